@@ -1,0 +1,34 @@
+// Test controls shared by every part of the stand-in. They live beside the
+// Electron API, never on it, so client code cannot reach them.
+
+type ResetFn = () => void;
+
+const resets: ResetFn[] = [];
+
+/** Registers a function that puts one part of the stand-in back to its first state. */
+export function onReset(fn: ResetFn): void {
+  resets.push(fn);
+}
+
+/** Puts the whole stand-in back to its first state; test setup calls it after every test. */
+export function resetAll(): void {
+  for (const fn of resets) fn();
+  restorePlatform();
+}
+
+const realPlatform = Object.getOwnPropertyDescriptor(process, 'platform')!;
+const realArch = Object.getOwnPropertyDescriptor(process, 'arch')!;
+
+/**
+ * Makes `process.platform` (and optionally `process.arch`) read as another system
+ * until the next reset. The client reads both at call time, never at module load.
+ */
+export function setPlatform(platform: NodeJS.Platform, arch?: NodeJS.Architecture): void {
+  Object.defineProperty(process, 'platform', { ...realPlatform, value: platform });
+  if (arch) Object.defineProperty(process, 'arch', { ...realArch, value: arch });
+}
+
+export function restorePlatform(): void {
+  Object.defineProperty(process, 'platform', realPlatform);
+  Object.defineProperty(process, 'arch', realArch);
+}

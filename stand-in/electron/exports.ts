@@ -1,0 +1,2 @@
+// The default export mirrors `require('electron')`, an object of every main-process module.
+export * from './index.js';

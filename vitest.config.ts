@@ -1,0 +1,19 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+
+// The client imports `electron`; under test that name is our in-memory stand-in.
+export default defineConfig({
+  resolve: {
+    alias: {
+      electron: fileURLToPath(new URL('./stand-in/electron/index.ts', import.meta.url)),
+    },
+  },
+  test: {
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+    setupFiles: ['./test/support/setup.ts'],
+    testTimeout: 20000,
+    hookTimeout: 30000,
+    pool: 'forks',
+  },
+});
