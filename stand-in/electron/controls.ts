@@ -32,3 +32,20 @@ export function restorePlatform(): void {
   Object.defineProperty(process, 'platform', realPlatform);
   Object.defineProperty(process, 'arch', realArch);
 }
+
+/**
+ * Makes the event object Electron passes as the first listener argument: `preventDefault()`
+ * marks it, `defaultPrevented` reads the mark, and any extra fields ride along.
+ */
+export function createEvent<Params extends object = Record<never, never>>(params?: Params): Electron.Event<Params> {
+  let prevented = false;
+  const base = {
+    preventDefault(): void {
+      prevented = true;
+    },
+    get defaultPrevented(): boolean {
+      return prevented;
+    },
+  };
+  return Object.assign(base, params);
+}
