@@ -1,0 +1,36 @@
+// A repeating timer for asynchronous work that must never run twice at once: the next run is
+// scheduled only when the previous one has finished, so the pause is measured from the end of a
+// run to the start of the next.
+
+export type CancelInterval = () => void;
+
+export function customSetInterval(callback: () => unknown, timeoutMs: number): CancelInterval {
+  let cancelled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  const schedule = (): void => {
+    timer = setTimeout(() => {
+      timer = undefined;
+      void run();
+    }, timeoutMs);
+  };
+
+  const run = async (): Promise<void> => {
+    try {
+      await callback();
+    } catch (err) {
+      // A poll that fails once (a window that vanished mid-query) keeps polling; the failure is
+      // logged here so it never escapes as an unhandled rejection.
+      console.error('customSetInterval run failed:', err);
+    }
+    if (!cancelled) schedule();
+  };
+
+  schedule();
+
+  return () => {
+    cancelled = true;
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+}
