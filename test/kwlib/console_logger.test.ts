@@ -1,0 +1,319 @@
+import fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import ts from 'typescript';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as logger from '../../src/kwlib/console_logger.js';
+import {
+  getRotatingFilePath,
+  setupLogging,
+  stdout,
+  verifyLogFolder,
+} from '../../src/kwlib/console_logger.js';
+
+const HEADER =
+  /^native\|(log|info|warn|error)\|(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z)\|([^|]+):(\d+)\|/;
+
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(tmpdir(), 'corvane-log-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** The line number of the statement after the call. */
+function nextLine(): number {
+  const frame = new Error().stack!.split('\n')[2];
+  return Number(/:(\d+):\d+\)?$/.exec(frame)![1]) + 1;
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !check(); i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(check()).toBe(true);
+}
+
+async function startFile(name = 'stdout0.log'): Promise<string> {
+  const file = path.join(dir, 'logs', name);
+  setupLogging(file);
+  await until(() => logger.logpath === file);
+  return file;
+}
+
+/** The file's lines once everything logged so far has reached it. */
+async function fileLines(file: string, count: number): Promise<string[]> {
+  let lines: string[] = [];
+  await until(() => {
+    lines = fs.readFileSync(file, 'utf8').split('\n').slice(0, -1);
+    return lines.length >= count;
+  });
+  return lines;
+}
+
+function spyConsole() {
+  return {
+    log: vi.spyOn(stdout, 'log').mockImplementation(() => {}),
+    info: vi.spyOn(stdout, 'info').mockImplementation(() => {}),
+    warn: vi.spyOn(stdout, 'warn').mockImplementation(() => {}),
+    error: vi.spyOn(stdout, 'error').mockImplementation(() => {}),
+  };
+}
+
+describe('log line', () => {
+  it.each(['log', 'info', 'warn', 'error'] as const)(
+    '%s gets the five-field header naming the calling file and line, on its own stream',
+    async (type) => {
+      const file = await startFile();
+      const spies = spyConsole();
+      const line = nextLine();
+      console[type]('hello %s and %j', 'world', { a: 1 }, 'extra');
+
+      // The process console receives the call with the header in front, formatted as usual.
+      expect(spies[type]).toHaveBeenCalledTimes(1);
+      const [first, ...rest] = spies[type].mock.calls[0];
+      expect(rest).toEqual(['world', { a: 1 }, 'extra']);
+      const match = HEADER.exec(first as string)!;
+      expect(match[1]).toBe(type);
+      expect(Math.abs(Date.parse(match[2]) - Date.now())).toBeLessThan(5000);
+      expect(`${match[3]}:${match[4]}`).toBe(`console_logger.test.ts:${line}`);
+      for (const other of ['log', 'info', 'warn', 'error'] as const) {
+        if (other !== type) expect(spies[other]).not.toHaveBeenCalled();
+      }
+
+      const lines = await fileLines(file, 3);
+      expect(lines[2]).toBe(
+        (first as string).replace('hello %s and %j', 'hello world and {"a":1} extra'),
+      );
+    },
+  );
+
+  it('names the client code behind a library that wraps the console', () => {
+    const spies = spyConsole();
+    const wrapper = path.join(dir, 'node_modules', 'wrapper', 'index.cjs');
+    fs.mkdirSync(path.dirname(wrapper), { recursive: true });
+    fs.writeFileSync(
+      wrapper,
+      'const hooked = console.log;\n' +
+        'console.log = function wrapped(...args) { return hooked.apply(console, args); };\n' +
+        'module.exports = () => { console.log = hooked; };\n',
+    );
+    const unwrap = createRequire(import.meta.url)(wrapper) as () => void;
+    try {
+      const line = nextLine();
+      console.log('through the wrapper');
+      expect(spies.log.mock.calls[0][0]).toMatch(
+        new RegExp(`\\|console_logger\\.test\\.ts:${line}\\|through the wrapper$`),
+      );
+    } finally {
+      unwrap();
+    }
+  });
+
+  it('names the TypeScript source and line of a compiled script through its source map', () => {
+    const spies = spyConsole();
+    const source = [
+      'type Greeting = { text: string };',
+      '',
+      'export function greet(g: Greeting): void {',
+      '  const shout = (t: string): string => t.toUpperCase();',
+      "  console.info('greeting %s', shout(g.text));",
+      '}',
+    ].join('\n');
+    const out = ts.transpileModule(source, {
+      fileName: 'greeter.ts',
+      compilerOptions: { module: ts.ModuleKind.CommonJS, sourceMap: true },
+    });
+    const script = path.join(dir, 'dist', 'greeter.cjs');
+    fs.mkdirSync(path.dirname(script));
+    fs.writeFileSync(
+      script,
+      out.outputText.replace(/sourceMappingURL=\S+/, 'sourceMappingURL=greeter.cjs.map'),
+    );
+    fs.writeFileSync(`${script}.map`, out.sourceMapText!);
+    const { greet } = createRequire(import.meta.url)(script) as {
+      greet: (g: { text: string }) => void;
+    };
+    greet({ text: 'hi' });
+    expect(spies.info).toHaveBeenCalledWith(
+      expect.stringMatching(/^native\|info\|[^|]+\|greeter\.ts:5\|greeting %s$/),
+      'HI',
+    );
+  });
+
+  it('puts the inspected form of a record that comes first after the header', async () => {
+    const file = await startFile();
+    spyConsole();
+    console.log({ id: 7, name: 'x' }, 'tail');
+    const lines = await fileLines(file, 3);
+    expect(lines[2]).toMatch(HEADER);
+    expect(lines[2].replace(HEADER, '')).toBe("{ id: 7, name: 'x' } tail");
+  });
+
+  it('leaves debug to the process console, without header and never in the file', async () => {
+    const file = await startFile();
+    const spies = spyConsole();
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    console.debug('quiet line');
+    expect(debug).toHaveBeenCalledWith('quiet line');
+    console.log('marker');
+    const lines = await fileLines(file, 3);
+    expect(lines.join('\n')).not.toContain('quiet line');
+    expect(lines[2]).toMatch(/\|marker$/);
+    expect(
+      Object.values(spies)
+        .flatMap((s) => s.mock.calls)
+        .flat(),
+    ).not.toContain('quiet line');
+  });
+});
+
+describe('starting a file', () => {
+  it('writes the start lines first, then the lines queued while opening, in order', async () => {
+    spyConsole();
+    const file = path.join(dir, 'logs', 'stdout3.log');
+    fs.mkdirSync(path.dirname(file));
+    fs.writeFileSync(file, 'old content of an earlier run\n');
+    setupLogging(file);
+    console.log('queued one');
+    console.warn('queued two');
+    await until(() => logger.logpath === file);
+    console.log('after open');
+
+    const lines = await fileLines(file, 5);
+    expect(lines).toHaveLength(5);
+    expect(lines[0]).toMatch(HEADER);
+    expect(lines[0].replace(HEADER, '')).toBe(`Stdout => file logging started! ${file}`);
+    expect(lines[1].replace(HEADER, '')).toMatch(/^App last restarted \d+(\.\d+)? seconds ago$/);
+    expect(lines.slice(2).map((l) => l.replace(HEADER, ''))).toEqual([
+      'queued one',
+      'queued two',
+      'after open',
+    ]);
+    expect(lines[3]).toMatch(/^native\|warn\|/);
+    // Queued lines keep the time they were logged at, before the file opened.
+    const time = (l: string) => Date.parse(HEADER.exec(l)![2]);
+    expect(time(lines[2])).toBeLessThanOrEqual(time(lines[0]));
+  });
+
+  it('throws when the folder cannot be made', () => {
+    const blocker = path.join(dir, 'file');
+    fs.writeFileSync(blocker, '');
+    expect(() => setupLogging(path.join(blocker, 'logs', 'stdout0.log'))).toThrow();
+  });
+
+  it('retries a failing file five times, 500 ms apart, then gives up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const spies = spyConsole();
+    // A folder where the file should be: every open fails.
+    const file = path.join(dir, 'logs', 'stdout0.log');
+    fs.mkdirSync(file, { recursive: true });
+    setupLogging(file);
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      await until(() => spies.error.mock.calls.length === attempt);
+      expect(spies.log).toHaveBeenCalledTimes(attempt);
+      vi.advanceTimersByTime(499);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(spies.error).toHaveBeenCalledTimes(attempt);
+      vi.advanceTimersByTime(1);
+    }
+    await until(() => spies.error.mock.calls.length === 7);
+    expect(spies.error.mock.calls.map((c) => c[0])).toEqual([
+      ...Array<string>(6).fill('[console_logger] stream error:'),
+      '[console_logger] max retries reached, giving up file logging',
+    ]);
+    expect(spies.error.mock.calls[0][1]).toMatch(/EISDIR/);
+    expect(spies.log.mock.calls.map((c) => c[0])).toEqual(
+      Array<string>(5).fill('[console_logger] retrying setup in 500ms'),
+    );
+    expect(vi.getTimerCount()).toBe(0);
+
+    // Given up: lines reach the console only; a new file started later logs again.
+    console.log('console only');
+    expect(spies.log).toHaveBeenLastCalledWith(expect.stringMatching(/\|console only$/));
+    vi.useRealTimers();
+    const next = await startFile('stdout1.log');
+    console.log('back in a file');
+    const lines = await fileLines(next, 3);
+    expect(lines[2]).toMatch(/\|back in a file$/);
+    expect(lines.join('\n')).not.toContain('console only');
+  });
+
+  it('keeps the lines queued before a failed open and writes them once a retry opens', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const spies = spyConsole();
+    const file = path.join(dir, 'logs', 'stdout0.log');
+    fs.mkdirSync(file, { recursive: true });
+    setupLogging(file);
+    console.log('before the failure');
+    await until(() => spies.error.mock.calls.length === 1);
+    console.log('while waiting to retry');
+    fs.rmdirSync(file);
+    vi.advanceTimersByTime(500);
+    await until(() => logger.logpath === file);
+    const lines = await fileLines(file, 4);
+    expect(lines.slice(2).map((l) => l.replace(HEADER, ''))).toEqual([
+      'before the failure',
+      'while waiting to retry',
+    ]);
+  });
+});
+
+describe('getRotatingFilePath', () => {
+  function touch(name: string, mtimeSeconds: number): void {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, '');
+    fs.utimesSync(file, mtimeSeconds, mtimeSeconds);
+  }
+
+  it.each([
+    { case: 'none exists', files: {}, chosen: 'stdout0.log' },
+    {
+      case: 'a gap is taken however old the later files are',
+      files: { 0: 500, 1: 400, 3: 100 },
+      chosen: 'stdout2.log',
+    },
+    {
+      case: 'all six exist: the oldest',
+      files: { 0: 600, 1: 500, 2: 300, 3: 400, 4: 700, 5: 800 },
+      chosen: 'stdout2.log',
+    },
+    {
+      case: 'all six exist: of equal times the higher number',
+      files: { 0: 600, 1: 300, 2: 500, 3: 300, 4: 700, 5: 800 },
+      chosen: 'stdout3.log',
+    },
+  ])('$case', ({ files, chosen }) => {
+    for (const [n, time] of Object.entries(files as Record<string, number>))
+      touch(`stdout${n}.log`, time);
+    expect(getRotatingFilePath(dir, 'stdout.log', 6)).toBe(path.join(dir, chosen));
+  });
+
+  it('splits the base name at its dots', () => {
+    expect(getRotatingFilePath(dir, 'chromium.log.old', 4)).toBe(path.join(dir, 'chromium0.log'));
+    expect(getRotatingFilePath(dir, 'trace', 4)).toBe(path.join(dir, 'trace0'));
+  });
+});
+
+describe('verifyLogFolder', () => {
+  it('creates the folder with its parents and accepts an existing one', () => {
+    verifyLogFolder(path.join(dir, 'a', 'b'), 'logs');
+    verifyLogFolder(path.join(dir, 'a', 'b'), 'logs');
+    expect(fs.statSync(path.join(dir, 'a', 'b', 'logs')).isDirectory()).toBe(true);
+  });
+
+  it('logs and makes nothing when an argument is missing', () => {
+    const spies = spyConsole();
+    verifyLogFolder(dir, undefined);
+    expect(spies.error).toHaveBeenCalledWith(
+      expect.stringMatching(/\|Invalid log path arguments - rootPath:$/),
+      dir,
+      'logFolder:',
+      undefined,
+    );
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
