@@ -1,0 +1,398 @@
+// The client's one configuration store. It merges five layers into one live record (built-in
+// defaults, the user file `config.json`, the packaged file, the switches saved in the run-once
+// file and the current command line's switches), rewrites the user file whole through a
+// temporary file and a rename whenever a setting changes, hands values across a relaunch in
+// `runonce.json`, keeps `static-version.json` and reaches into the service's web session for
+// cache clearing and the routing cookie.
+
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import util from 'node:util';
+import { app, session } from 'electron';
+import { CORVANE_BUNDLE_ID, readManagedPrefBool } from './managed_prefs.js';
+
+/** A configuration record. Values are whatever their writer stored; nothing checks types. */
+export interface Config {
+  environment?: string;
+  domain?: string;
+  staticVersion?: string | null;
+  channel?: string;
+  build?: string;
+  sessionPartition?: string | null;
+  proxyHost?: string | null;
+  proxyPort?: string | null;
+  theme?: string;
+  leftOverArgs?: string[];
+  startMinimized?: string;
+  openDevTools?: boolean;
+  deferredRoute?: unknown;
+  disableUpdates?: boolean;
+  [key: string]: unknown;
+}
+
+/** The run-once record handed to the next start. */
+export interface RunOnceConfig {
+  argv?: unknown;
+  deferredRoute?: unknown;
+  updateReason?: unknown;
+  [key: string]: unknown;
+}
+
+export interface StaticVersionInfo {
+  latestVersion?: string;
+  currentVersion?: string;
+}
+
+export interface StartOptions {
+  /** The process's arguments without the executable. */
+  argv?: string[];
+  /** The built-in defaults; the store merges into this very record. */
+  config?: Config;
+  /** The packaged configuration file beside the scripts. */
+  packagedConfig?: Config;
+}
+
+/** Keys that come from the build, the switches or the defaults and never reach the user file. */
+const NEVER_WRITTEN = ['domain', 'staticVersion', 'channel', 'build', 'pusherKey'] as const;
+
+const ROUTING_COOKIE = 'QZ-ROUTING-BUCKET';
+const MANAGED_DISABLE_UPDATES = 'CORVANE_DISABLE_UPDATES';
+// Arguments from here on belong to a link: nothing after it is taken as a switch.
+const LINK_SCHEMES = /^(tel|corvane):/i;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function userDataFile(name: string): string {
+  return path.join(app.getPath('userData'), name);
+}
+
+/** The text of a switch between its first "=" and the next one; nothing without a "=". */
+function switchValue(arg: string): string | undefined {
+  return arg.split('=')[1];
+}
+
+function describeValue(value: unknown): string {
+  return typeof value === 'string' ? value : util.inspect(value, { breakLength: Infinity });
+}
+
+export class ConfigManager extends EventEmitter {
+  config: Config = {};
+  userConfig: Config = {};
+  packagedConfig: Config = {};
+  runOnceConfig: RunOnceConfig | null = null;
+  runOnceNextConfig: RunOnceConfig = {};
+  argv: string[] = [];
+  noConfigJson = false;
+  started = false;
+
+  // Writes of the user file run one after the other; this is the end of the line.
+  private _writes: Promise<void> = Promise.resolve();
+
+  get configPath(): string {
+    return userDataFile('config.json');
+  }
+
+  get tmpConfigPath(): string {
+    return userDataFile('config.json.tmp');
+  }
+
+  get runOncePath(): string {
+    return userDataFile('runonce.json');
+  }
+
+  get staticVersionPath(): string {
+    return userDataFile('static-version.json');
+  }
+
+  start(options: StartOptions = {}): this {
+    if (this.started) return this;
+    this.started = true;
+    this.argv = [...(options.argv ?? [])];
+    this.config = options.config ?? {};
+    this.packagedConfig = options.packagedConfig ?? {};
+    this.runOnceNextConfig = {};
+
+    console.log('packaged config: %j', this.packagedConfig);
+    let user: Config | undefined;
+    if (this.packagedConfig.ignoreUserConfig) {
+      console.log('Ignoring user config.');
+    } else {
+      user = this._readUserFile();
+    }
+    // Without a usable user file the packaged record is the user layer itself, so changes land
+    // in it and the next write carries the packaged keys along.
+    this.userConfig = user && Object.keys(user).length > 0 ? user : this.packagedConfig;
+
+    if (process.platform === 'darwin') this._applyManagedPreference();
+
+    Object.assign(this.config, this.userConfig);
+    Object.assign(this.config, this.packagedConfig);
+
+    this.runOnceConfig = this._readRunOnceFile();
+    if (this.runOnceConfig) {
+      const saved = this.runOnceConfig.argv;
+      if (Array.isArray(saved)) {
+        this._applySwitches(saved.filter((arg): arg is string => typeof arg === 'string'));
+      }
+      if ('deferredRoute' in this.runOnceConfig) {
+        this.config.deferredRoute = this.runOnceConfig.deferredRoute;
+      } else {
+        delete this.config.deferredRoute;
+      }
+    }
+    // The current command line's links replace those of the saved one: an old link is not acted
+    // on twice.
+    this._applySwitches(this.argv);
+
+    if (!this.config.sessionPartition) {
+      this.config.sessionPartition = `persist:${String(this.config.domain)}`;
+    }
+    return this;
+  }
+
+  getConfig(): Config {
+    return this.config;
+  }
+
+  getUserConfig(): Config {
+    return this.userConfig;
+  }
+
+  changeSetting(key: string, value: unknown, opt_dontWrite?: boolean): void {
+    this.userConfig[key] = value;
+    Object.assign(this.config, this.userConfig);
+    if (opt_dontWrite) return;
+    this._backgroundWrite();
+    console.log(`File configuration: '${key}' changed to: '${describeValue(value)}'`);
+  }
+
+  changeSettings(settings: Config, opt_returnPromise: true): Promise<void>;
+  changeSettings(settings: Config, opt_returnPromise?: false): void;
+  changeSettings(settings: Config, opt_returnPromise?: boolean): Promise<void> | void;
+  changeSettings(settings: Config, opt_returnPromise?: boolean): Promise<void> | void {
+    Object.assign(this.userConfig, settings);
+    Object.assign(this.config, this.userConfig);
+    if (opt_returnPromise) return this._queueWrite();
+    this._backgroundWrite();
+  }
+
+  /** Writes the user file when there was none at load. */
+  maybeWriteFirstConfig(): void {
+    if (this.noConfigJson) this._backgroundWrite();
+  }
+
+  setRunOnceNextConfig(key: string, value: unknown): void {
+    this.runOnceNextConfig[key] = value;
+  }
+
+  /** Writes the run-once file now, readable by the current user only. Throws its file errors. */
+  saveRunOnceConfig(): void {
+    const record = this.runOnceNextConfig;
+    record.argv = [...this.argv];
+    // The record can carry the page's access token and unsent drafts: names only.
+    console.log('Next Run config %j', Object.keys(record));
+    const fd = fs.openSync(this.runOncePath, 'w', 0o600);
+    try {
+      // The mode of openSync applies to a new file only; an older file is narrowed as well.
+      if (process.platform !== 'win32') fs.fchmodSync(fd, 0o600);
+      fs.writeFileSync(fd, JSON.stringify(record), 'utf8');
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  /** Deletes the run-once file; a missing one is no error. */
+  removeRunOnceConfig(): void {
+    try {
+      fs.rmSync(this.runOncePath, { force: true });
+    } catch (e) {
+      console.error('Failed to remove run once config:', e);
+    }
+  }
+
+  readStaticVersionFile(): StaticVersionInfo {
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(this.staticVersionPath, 'utf8'));
+      if (isRecord(parsed)) return parsed;
+    } catch {
+      // Unreadable: treated as caches of no known version.
+    }
+    return { currentVersion: '0' };
+  }
+
+  /** Writes the static-version file; without a current version the file's own is kept. Throws. */
+  writeStaticVersionFile(
+    latestVersion: string | null | undefined,
+    currentVersion: string | null = null,
+  ): void {
+    const current = currentVersion || (this.readStaticVersionFile().currentVersion ?? '0');
+    const record: StaticVersionInfo = {};
+    if (latestVersion !== null && latestVersion !== undefined) record.latestVersion = latestVersion;
+    record.currentVersion = current;
+    fs.writeFileSync(this.staticVersionPath, JSON.stringify(record), 'utf8');
+  }
+
+  checkForAppUpdate(): { hasUpdated: boolean; latestVersion?: string; currentVersion?: string } {
+    const { latestVersion, currentVersion } = this.readStaticVersionFile();
+    return { hasUpdated: latestVersion !== currentVersion, latestVersion, currentVersion };
+  }
+
+  /** Clears the service session's service workers, cache storage, code caches and HTTP cache. */
+  async clearCache(): Promise<void> {
+    const ses = session.fromPartition(String(this.config.sessionPartition));
+    await ses.clearStorageData({ storages: ['serviceworkers', 'cachestorage'] });
+    await ses.clearCodeCaches({});
+    await ses.clearCache();
+  }
+
+  /** The value of the service's routing cookie in its web session, if there is one. */
+  async getRoutingCookie(): Promise<string | undefined> {
+    const partition = String(this.config.sessionPartition);
+    try {
+      const cookies = await session.fromPartition(partition).cookies.get({});
+      if (cookies.length === 0) {
+        console.warn('No Cookies in' + partition + ' partition');
+        return undefined;
+      }
+      return cookies.find((cookie) => cookie.name === ROUTING_COOKIE)?.value;
+    } catch (e) {
+      console.warn('No cookies', e);
+      return undefined;
+    }
+  }
+
+  private _readUserFile(): Config | undefined {
+    let raw: string;
+    try {
+      raw = fs.readFileSync(this.configPath, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
+        console.log('No config file found. Setting up');
+        this.noConfigJson = true;
+      } else {
+        console.error(e);
+        console.log('Falling back to packed config');
+      }
+      return undefined;
+    }
+    try {
+      const parsed: unknown = JSON.parse(raw);
+      if (!isRecord(parsed)) throw new SyntaxError('config.json does not hold a JSON object');
+      console.log('user config loaded: %j', parsed);
+      return parsed;
+    } catch (e) {
+      console.error(e);
+      console.log('Tried to read:', raw);
+      console.log('Falling back to packed config');
+      return undefined;
+    }
+  }
+
+  private _applyManagedPreference(): void {
+    if (readManagedPrefBool(CORVANE_BUNDLE_ID, MANAGED_DISABLE_UPDATES)) {
+      console.log('Managed preference CORVANE_DISABLE_UPDATES is set: disabling updates.');
+      this.userConfig.disableUpdates = true;
+      this.packagedConfig.disableUpdates = true;
+    } else {
+      console.log('Managed preference CORVANE_DISABLE_UPDATES is not set.');
+      delete this.userConfig.disableUpdates;
+      delete this.packagedConfig.disableUpdates;
+    }
+  }
+
+  private _readRunOnceFile(): RunOnceConfig | null {
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(this.runOncePath, 'utf8'));
+      return isRecord(parsed) ? parsed : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private _applySwitches(args: readonly string[]): void {
+    const config = this.config;
+    const leftOverArgs: string[] = [];
+    let afterLink = false;
+    for (const arg of args) {
+      if (afterLink && arg.startsWith('-')) continue;
+      if (arg === '--playground' || arg === '-p') config.environment = 'playground';
+      if (arg === '--dev' || arg === '-d') {
+        config.environment = 'dev';
+      } else if (arg.startsWith('--vmode=')) {
+        config.vmode = switchValue(arg);
+        console.warn('vmode', config.vmode);
+      } else if (arg.startsWith('--channel=')) {
+        config.channel = switchValue(arg);
+      } else if (arg.startsWith('--domain=')) {
+        config.domain = switchValue(arg);
+      } else if (arg.startsWith('--staticVersion=')) {
+        config.staticVersion = switchValue(arg);
+      } else if (arg.startsWith('--proxyHost=')) {
+        config.proxyHost = switchValue(arg);
+      } else if (arg.startsWith('--proxyPort=')) {
+        config.proxyPort = switchValue(arg);
+      } else if (arg.startsWith('--wsServers')) {
+        config.wsServers = switchValue(arg);
+      } else if (arg.startsWith('--pusherKey')) {
+        config.pusherKey = switchValue(arg);
+      } else if (arg === '--openDevTools') {
+        config.openDevTools = true;
+      } else if (arg.startsWith('--theme=')) {
+        config.theme = switchValue(arg);
+      } else if (arg.startsWith('--failover-env')) {
+        config.failoverEnv = switchValue(arg);
+      } else if (arg.startsWith('--minimize=')) {
+        config.startMinimized = switchValue(arg);
+      } else if (arg.startsWith('--squirrel')) {
+        // An installer hook, handled by the entry script.
+      } else if (arg === '.' || arg.startsWith('-')) {
+        // The app folder, the macOS process serial number ("-psn_…"), engine switches and the
+        // entry script's own switches.
+      } else {
+        leftOverArgs.push(arg);
+        if (LINK_SCHEMES.test(arg)) afterLink = true;
+      }
+    }
+    config.leftOverArgs = leftOverArgs;
+  }
+
+  private _backgroundWrite(): void {
+    // Failures are logged where they happen; a caller that did not ask for the outcome is done.
+    this._queueWrite().catch(() => {});
+  }
+
+  private _queueWrite(): Promise<void> {
+    const write = this._writes.then(() => this._writeUserFile());
+    this._writes = write.catch(() => {});
+    return write;
+  }
+
+  private async _writeUserFile(): Promise<void> {
+    const copy: Config = { ...this.userConfig };
+    for (const key of NEVER_WRITTEN) delete copy[key];
+    const tmp = this.tmpConfigPath;
+    try {
+      const text = JSON.stringify(copy);
+      await fs.promises.writeFile(tmp, text, { encoding: 'utf8', flush: true });
+    } catch (e) {
+      console.error(e);
+      console.error('Failed to write config!');
+      throw e;
+    }
+    console.log('Tmp config written.');
+    try {
+      await fs.promises.rename(tmp, this.configPath);
+    } catch (e) {
+      console.error('Failed to rename tmp config:', e);
+      throw e;
+    }
+    console.log('wrote config %j', copy);
+  }
+}
+
+/** The process's configuration store. */
+export const configManager = new ConfigManager();
+export default configManager;
