@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { session } from 'electron';
+import { configManager } from '../../src/kwlib/config_manager.js';
+import { makeRequest } from '../../src/kwlib/http_request.js';
+import { useHttpServer } from '../support/http_server.js';
+
+const PARTITION = 'persist:http-request-test';
+const http = useHttpServer();
+let logged: string[];
+
+beforeEach(() => {
+  configManager.config.sessionPartition = PARTITION;
+  logged = [];
+  for (const type of ['log', 'info', 'warn', 'error'] as const) {
+    vi.spyOn(console, type).mockImplementation((...args: unknown[]) => {
+      logged.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
+    });
+  }
+});
+
+afterEach(() => {
+  delete configManager.config.sessionPartition;
+});
+
+async function setSessionCookie(name: string, value: string): Promise<void> {
+  await session.fromPartition(PARTITION).cookies.set({ url: http.server.origin, name, value });
+}
+
+describe('makeRequest headers', () => {
+  it('sends the routing cookie as a header, the bearer token and never the session cookies', async () => {
+    await setSessionCookie('QZ-ROUTING-BUCKET', 'bucket-7');
+    await setSessionCookie('sessionid', 'secret-session');
+    http.server.on('/api/x', { body: { ok: true } });
+
+    const reply = await makeRequest(http.server.url('/api/x?a=1'), {
+      method: 'POST',
+      contentType: 'application/json',
+      authToken: 'tok-123',
+      postData: '{"n":1}',
+    });
+
+    expect(reply).toEqual({ ok: true });
+    const [req] = http.server.requests;
+    expect(req!.method).toBe('POST');
+    expect(req!.query.get('a')).toBe('1');
+    expect(req!.text).toBe('{"n":1}');
+    expect(req!.headers['qz-routing-bucket']).toBe('bucket-7');
+    expect(req!.headers['authorization']).toBe('Bearer tok-123');
+    expect(req!.headers['content-type']).toBe('application/json');
+    expect(req!.headers['cookie']).toBeUndefined();
+    expect(logged.join('\n')).not.toMatch(/tok-123|bucket-7|secret-session/);
+  });
+
+  it.each([
+    ['no cookies at all', [] as [string, string][], undefined],
+    ['other cookies only', [['other', 'x']] as [string, string][], ''],
+  ])(
+    'with %s: no routing header, and an empty token sends no Authorization',
+    async (_, cookies) => {
+      for (const [name, value] of cookies) await setSessionCookie(name, value);
+      http.server.on('/', { body: 1 });
+      await makeRequest(http.server.url('/'), { authToken: '' });
+      const headers = http.server.requests[0]!.headers;
+      expect(headers).not.toHaveProperty('qz-routing-bucket');
+      expect(headers).not.toHaveProperty('authorization');
+      expect(headers).not.toHaveProperty('content-type');
+      expect(http.server.requests[0]!.method).toBe('GET');
+    },
+  );
+
+  it('goes without the routing header when the cookies cannot be read', async () => {
+    vi.spyOn(configManager, 'getRoutingCookie').mockRejectedValue(new Error('store broken'));
+    http.server.on('/', { body: [] });
+    await expect(makeRequest(http.server.url('/'))).resolves.toEqual([]);
+    expect(http.server.requests[0]!.headers).not.toHaveProperty('qz-routing-bucket');
+  });
+});
+
+describe('makeRequest replies', () => {
+  it.each([
+    ['{"a":[1,2]}', { a: [1, 2] }],
+    ['[1,"x"]', [1, 'x']],
+    ['42', 42],
+    ['"text"', 'text'],
+    ['true', true],
+    ['false', false],
+    ['null', null],
+  ])('resolves %s as JSON', async (body, expected) => {
+    http.server.on('/', { body });
+    await expect(makeRequest(http.server.url('/'))).resolves.toEqual(expected);
+  });
+
+  it('reads the body in the given encoding', async () => {
+    http.server.on('/', { body: Buffer.from('"caf\u00e9"', 'latin1') });
+    await expect(makeRequest(http.server.url('/'), { encoding: 'latin1' })).resolves.toBe(
+      'caf\u00e9',
+    );
+  });
+
+  it.each([
+    [500, { error: 'x' }],
+    [404, 'missing'],
+    [302, ''],
+  ])('rejects status %s with "Status Code = <code>"', async (status, body) => {
+    http.server.on('/', { status, body });
+    await expect(makeRequest(http.server.url('/'))).rejects.toThrow(`Status Code = ${status}`);
+    expect(logged).toContain(`Request Status code: %s ${status}`);
+  });
+
+  it.each([
+    ['an empty 204 reply', { status: 204 }],
+    ['an empty 200 reply', { body: '' }],
+    ['an HTML page', { body: '<html>oops</html>' }],
+  ])('rejects %s with the parse error and logs the raw body', async (_, reply) => {
+    http.server.on('/', reply);
+    await expect(makeRequest(http.server.url('/'))).rejects.toBeInstanceOf(SyntaxError);
+    expect(logged.some((l) => l.startsWith('response: %s'))).toBe(true);
+  });
+
+  it('hides the values of cookie-setting headers in the log', async () => {
+    http.server.on('/', { headers: { 'set-cookie': 'sessionid=hush; Path=/' }, body: {} });
+    await makeRequest(http.server.url('/'));
+    const line = logged.find((l) => l.startsWith('HEADERS: '))!;
+    expect(line).toContain('set-cookie');
+    expect(line).not.toContain('hush');
+  });
+
+  it.each([
+    ['a dropped connection', { drop: 'before-reply' as const }],
+    ['a reply cut off mid-body', { drop: 'mid-body' as const, body: '{"long":"enough body"}' }],
+  ])('rejects %s', async (_, reply) => {
+    http.server.on('/', reply);
+    await expect(makeRequest(http.server.url('/'))).rejects.toBeInstanceOf(Error);
+  });
+
+  it('rejects when nothing listens, logging the method and address only', async () => {
+    const url = http.server.url('/gone');
+    await http.server.close();
+    await expect(makeRequest(url, { method: 'PATCH', authToken: 'tok-9' })).rejects.toThrow();
+    const line = logged.find((l) => l.startsWith('Error on http request'))!;
+    expect(line).toContain(`PATCH ${url}`);
+    expect(logged.join('\n')).not.toContain('tok-9');
+  });
+});
