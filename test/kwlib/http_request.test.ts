@@ -41,13 +41,13 @@ describe('makeRequest headers', () => {
 
     expect(reply).toEqual({ ok: true });
     const [req] = http.server.requests;
-    expect(req!.method).toBe('POST');
-    expect(req!.query.get('a')).toBe('1');
-    expect(req!.text).toBe('{"n":1}');
-    expect(req!.headers['qz-routing-bucket']).toBe('bucket-7');
-    expect(req!.headers['authorization']).toBe('Bearer tok-123');
-    expect(req!.headers['content-type']).toBe('application/json');
-    expect(req!.headers['cookie']).toBeUndefined();
+    expect(req.method).toBe('POST');
+    expect(req.query.get('a')).toBe('1');
+    expect(req.text).toBe('{"n":1}');
+    expect(req.headers['qz-routing-bucket']).toBe('bucket-7');
+    expect(req.headers['authorization']).toBe('Bearer tok-123');
+    expect(req.headers['content-type']).toBe('application/json');
+    expect(req.headers['cookie']).toBeUndefined();
     expect(logged.join('\n')).not.toMatch(/tok-123|bucket-7|secret-session/);
   });
 
@@ -60,11 +60,11 @@ describe('makeRequest headers', () => {
       for (const [name, value] of cookies) await setSessionCookie(name, value);
       http.server.on('/', { body: 1 });
       await makeRequest(http.server.url('/'), { authToken: '' });
-      const headers = http.server.requests[0]!.headers;
+      const headers = http.server.requests[0].headers;
       expect(headers).not.toHaveProperty('qz-routing-bucket');
       expect(headers).not.toHaveProperty('authorization');
       expect(headers).not.toHaveProperty('content-type');
-      expect(http.server.requests[0]!.method).toBe('GET');
+      expect(http.server.requests[0].method).toBe('GET');
     },
   );
 
@@ -72,7 +72,7 @@ describe('makeRequest headers', () => {
     vi.spyOn(configManager, 'getRoutingCookie').mockRejectedValue(new Error('store broken'));
     http.server.on('/', { body: [] });
     await expect(makeRequest(http.server.url('/'))).resolves.toEqual([]);
-    expect(http.server.requests[0]!.headers).not.toHaveProperty('qz-routing-bucket');
+    expect(http.server.requests[0].headers).not.toHaveProperty('qz-routing-bucket');
   });
 });
 
