@@ -7,7 +7,7 @@ const DOMAIN = 'com.apple.LaunchServices/com.apple.launchservices.secure';
 
 // `defaults read` output as macOS prints it. The `sip` and `callto` entries around the `tel`
 // one belong to the client; the `tel` entry itself belongs to another application and carries
-// a nested preferred-versions dictionary with a role of its own.
+// a nested preferred-versions dictionary with a role of its own, a date and a data blob.
 const handlers = (telRole: string) => `(
         {
         LSHandlerPreferredVersions =         {
@@ -20,6 +20,8 @@ const handlers = (telRole: string) => `(
         LSHandlerPreferredVersions =         {
             LSHandlerRoleAll = "com.corvane.desktop";
         };
+        LSHandlerModificationDate = 727275331;
+        LSHandlerBookmark = {length = 412, bytes = 0x626f6f6b 9c010000 ... 00000000 };
 ${telRole}        LSHandlerURLScheme = tel;
     },
         {
