@@ -66,12 +66,6 @@ const childProcessHost: ToolHost = {
       let stderr = '';
       let timedOut = false;
       let settled = false;
-      const finish = (result: ToolResult): void => {
-        if (settled) return;
-        settled = true;
-        if (timer !== undefined) clearTimeout(timer);
-        resolve(result);
-      };
       const timer =
         request.timeoutMs === undefined
           ? undefined
@@ -79,6 +73,12 @@ const childProcessHost: ToolHost = {
               timedOut = true;
               child.kill('SIGTERM');
             }, request.timeoutMs);
+      const finish = (result: ToolResult): void => {
+        if (settled) return;
+        settled = true;
+        if (timer !== undefined) clearTimeout(timer);
+        resolve(result);
+      };
       child.stdout.setEncoding('utf8');
       child.stderr.setEncoding('utf8');
       child.stdout.on('data', (chunk: string) => {
