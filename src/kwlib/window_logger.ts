@@ -1,0 +1,78 @@
+// The console output of one window's page, in daily files of that window beside the process
+// log: "<name>_<date>.log" in the `logs` folder, a new file each day and at 10 MB, at most 30
+// files kept, with the rotating stream's own record in "<name>_logger.log".
+
+import path from 'node:path';
+import { app } from 'electron';
+import { getStream } from 'file-stream-rotator';
+
+/** The part of a page's console message the window log keeps. */
+export interface ConsoleMessageDetails {
+  level: string;
+  message: string;
+}
+
+/** A window of the registry, as far as its logger needs it. */
+export interface LoggedWindow {
+  name: string;
+  webContents: Pick<Electron.WebContents, 'on' | 'off'>;
+}
+
+type RotatingStream = ReturnType<typeof getStream>;
+
+// Terminal colour sequences as pages print them: an escape, "[", digits and "m".
+const COLOUR_SEQUENCE = new RegExp(`${String.fromCharCode(0x1b)}\\[\\d+m`, 'g');
+
+function stamp(): string {
+  return new Date().toString();
+}
+
+export class WindowLogger {
+  readonly name: string;
+  private readonly _page: LoggedWindow['webContents'];
+  private readonly _stream: RotatingStream | null;
+
+  constructor(window: LoggedWindow) {
+    this.name = window.name;
+    this._page = window.webContents;
+    console.log(`Creating logger for ${this.name}`);
+    const logs = path.join(app.getPath('userData'), 'logs');
+    this._stream = WindowLogger._open(logs, this.name);
+    this._page.on('console-message', this.log);
+    this._stream?.write(`${stamp()} Logger started\n`);
+  }
+
+  private static _open(logs: string, name: string): RotatingStream | null {
+    try {
+      const stream = getStream({
+        filename: path.join(logs, `${name}_%DATE%`),
+        extension: '.log',
+        frequency: 'daily',
+        date_format: 'YYYY-MM-DD',
+        size: '10m',
+        max_logs: '30',
+        audit_file: path.join(logs, `${name}_logger.log`),
+        end_stream: true,
+        verbose: false,
+      });
+      // A window log that cannot be written is not the page's or the client's concern.
+      stream.on('error', () => {});
+      return stream;
+    } catch (e) {
+      console.error(`Could not open the log of window ${name}:`, e);
+      return null;
+    }
+  }
+
+  /** Writes one console message of the page. */
+  readonly log = (details: ConsoleMessageDetails): void => {
+    const text = String(details.message).replace(COLOUR_SEQUENCE, '');
+    this._stream?.write(`${String(details.level).toUpperCase()} :: ${text}\n`);
+  };
+
+  /** Stops listening to the page and closes the file; the window calls it once it has closed. */
+  destroy(): void {
+    this._page.off('console-message', this.log);
+    this._stream?.end(`${stamp()} Logger stopped\n`);
+  }
+}
