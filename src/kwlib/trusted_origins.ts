@@ -1,0 +1,40 @@
+// The origins the client itself has loaded into each page. The page bridge accepts
+// messages only from a top frame at one of these, so a page that navigated away to
+// another site (a redirect, a link, an injected frame) cannot speak for the client.
+import type { WebContents } from 'electron';
+
+const loaded = new WeakMap<WebContents, Set<string>>();
+
+/** The origin a frame at `url` reports; the client's own `file:` pages all share "file://". */
+export function originOf(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol === 'file:') return 'file://';
+  return parsed.origin === 'null' ? null : parsed.origin;
+}
+
+/** Notes that the client loads `url` into this page. */
+export function recordLoadedUrl(contents: WebContents, url: string): void {
+  const origin = originOf(url);
+  if (origin === null) return;
+  let origins = loaded.get(contents);
+  if (!origins) {
+    origins = new Set();
+    loaded.set(contents, origins);
+  }
+  origins.add(origin);
+}
+
+/** Lets a page that the client did not load itself (a popup a trusted page opened) share its opener's origins. */
+export function inheritLoadedOrigins(child: WebContents, opener: WebContents): void {
+  const origins = loaded.get(opener);
+  if (origins) loaded.set(child, new Set(origins));
+}
+
+export function isLoadedOrigin(contents: WebContents, origin: string): boolean {
+  return loaded.get(contents)?.has(origin) ?? false;
+}
