@@ -62,6 +62,8 @@ let queue: QueuedLine[] | null = null;
 let retries = 0;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 let writing = false;
+// Streams not yet closed, by path: a file that was left is read only once all of it is on disk.
+const closing = new Map<string, Promise<void>>();
 
 interface Frame {
   file: string;
@@ -239,6 +241,11 @@ function openFile(filepath: string): void {
   }
   const next = fs.createWriteStream(filepath, { flags: 'w' });
   stream = next;
+  const closed = new Promise<void>((resolve) => next.once('close', () => resolve()));
+  closing.set(filepath, closed);
+  void closed.then(() => {
+    if (closing.get(filepath) === closed) closing.delete(filepath);
+  });
   next.on('open', () => {
     if (stream !== next) return;
     fileConsole = new Console({ stdout: next, stderr: next, colorMode: false });
@@ -301,4 +308,12 @@ export function setupLogging(filepath: string): void {
   cancelRetry();
   queue = [];
   openFile(filepath);
+}
+
+/**
+ * Resolves once the stream that writes or wrote `filepath` has closed, so everything logged
+ * into it is on disk; at once when no stream of that path is open.
+ */
+export function logFileClosed(filepath: string): Promise<void> {
+  return closing.get(filepath) ?? Promise.resolve();
 }

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as logger from '../../src/kwlib/console_logger.js';
 import {
   getRotatingFilePath,
+  logFileClosed,
   setupLogging,
   stdout,
   verifyLogFolder,
@@ -197,6 +198,19 @@ describe('starting a file', () => {
     // Queued lines keep the time they were logged at, before the file opened.
     const time = (l: string) => Date.parse(HEADER.exec(l)![2]);
     expect(time(lines[2])).toBeLessThanOrEqual(time(lines[0]));
+  });
+
+  it('tells when the file just left has closed with every line on disk', async () => {
+    spyConsole();
+    const left = await startFile('stdout0.log');
+    for (let i = 0; i < 2000; i++) console.log('line %d of the file being left', i);
+    const next = path.join(dir, 'logs', 'stdout1.log');
+    setupLogging(next);
+    await logFileClosed(left);
+    const lines = fs.readFileSync(left, 'utf8').split('\n');
+    expect(lines).toHaveLength(2 + 2000 + 1);
+    expect(lines[2001]).toMatch(/\|line 1999 of the file being left$/);
+    await expect(logFileClosed(path.join(dir, 'never-opened.log'))).resolves.toBeUndefined();
   });
 
   it('throws when the folder cannot be made', () => {
