@@ -1,0 +1,134 @@
+// Sends the process log to the service, matched to the user, the device and the machine. Each
+// upload first moves logging to a fresh file and then sends the whole file just left, so that
+// consecutive uploads never repeat each other's lines. An upload never fails its caller.
+
+import { EventEmitter } from 'node:events';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { app } from 'electron';
+import { configManager } from './config_manager.js';
+import { getRotatingFilePath, logFileClosed, logpath, setupLogging } from './console_logger.js';
+import { makeRequest } from './http_request.js';
+
+/** Names this kind of client to the service on every upload. */
+export const LOG_TYPE = 'corvane_desktop';
+
+const LOG_FOLDER = 'logs';
+const LOG_FILE = 'stdout.log';
+const LOG_FILES = 6;
+
+export interface UploadOptions {
+  call?: string | number | null;
+}
+
+type QueryValue = string | number | null | undefined;
+
+/** "k=v&k2=v2", each key and value percent-encoded; empty, absent and zero values left out. */
+function formQuery(pairs: [string, QueryValue][]): string {
+  return pairs
+    .filter(([, value]) => Boolean(value))
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+    .join('&');
+}
+
+function serviceUrl(pathAndQuery: string): string {
+  return `${String(configManager.getConfig().domain)}${pathAndQuery}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+export class LogUploader extends EventEmitter {
+  userId: string | undefined;
+  deviceId: string | undefined;
+  uuid: string | undefined;
+  lastUploadedLogId: unknown = undefined;
+
+  setUserId(userId: string): void {
+    console.info('Setting logUploader userId');
+    this.userId = userId;
+  }
+
+  setDeviceId(deviceId: string): void {
+    this.deviceId = deviceId;
+  }
+
+  setUuid(uuid: string): void {
+    this.uuid = uuid;
+  }
+
+  /**
+   * Uploads the file being written now under `subType`; resolves with the log id, with nothing
+   * when the service answered without data, and with null when the upload failed.
+   */
+  async uploadLogs(subType?: string, options: UploadOptions = {}): Promise<unknown> {
+    const sub = subType || 'stdout';
+    console.log('Uploading logs with subType', sub);
+    const query = formQuery([
+      ['type', LOG_TYPE],
+      ['sub_type', sub],
+      ['user_id', this.userId],
+      ['device', this.deviceId],
+      ['mac_address', this.uuid],
+      ['call', options.call],
+    ]);
+    try {
+      const leftFile = logpath;
+      setupLogging(getRotatingFilePath(this._logFolder(), LOG_FILE, LOG_FILES));
+      if (leftFile === undefined) throw new Error('No log file has been opened yet');
+      // The stream left may still hold the last lines before this upload; read the file only
+      // once all of it is on disk.
+      await logFileClosed(leftFile);
+      let body: string | undefined;
+      try {
+        body = await readFile(leftFile, 'utf8');
+      } catch (err) {
+        console.warn('Could not read the log file to upload:', err);
+      }
+      const reply = await makeRequest(serviceUrl(`/api/systemapplog?${query}`), {
+        method: 'POST',
+        contentType: 'text/plain',
+        ...(body !== undefined ? { postData: body } : {}),
+      });
+      if (!reply) {
+        console.log('No data on log upload');
+        return undefined;
+      }
+      const id = isRecord(reply) ? (reply.id ?? reply.log_id) : undefined;
+      this.lastUploadedLogId = id;
+      console.log('Log with subType %s uploaded with id: %s', sub, id);
+      return id;
+    } catch (err) {
+      console.error('Log upload failed:', err);
+      this.lastUploadedLogId = null;
+      return null;
+    }
+  }
+
+  /** Annotates an uploaded log entry; resolves with the parsed reply, or nothing. */
+  async patchLog(logId: unknown, annotation: Record<string, QueryValue> = {}): Promise<unknown> {
+    if (logId === undefined || logId === null || logId === '') return undefined;
+    const query = Object.entries(annotation)
+      .filter(([, value]) => value !== undefined && value !== null)
+      .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+      .join('&');
+    const id = encodeURIComponent(String(logId));
+    try {
+      return await makeRequest(serviceUrl(`/api/systemapplog/${id}?${query}`), {
+        method: 'PATCH',
+        contentType: 'application/json',
+      });
+    } catch (err) {
+      console.error('Patching App Log failed', err);
+      return undefined;
+    }
+  }
+
+  private _logFolder(): string {
+    return path.join(app.getPath('userData'), LOG_FOLDER);
+  }
+}
+
+export const logUploader = new LogUploader();
+export default logUploader;
