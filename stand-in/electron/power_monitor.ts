@@ -1,0 +1,85 @@
+// Power and session state of the machine. The test raises suspend, resume, shutdown and lock
+// events and sets the battery and idle state.
+import { EventEmitter } from 'node:events';
+import { createEvent, onReset } from './controls.js';
+
+type PowerEvent =
+  | 'suspend'
+  | 'resume'
+  | 'shutdown'
+  | 'lock-screen'
+  | 'unlock-screen'
+  | 'user-did-become-active'
+  | 'user-did-resign-active';
+
+let onBattery = false;
+let idleSeconds = 0;
+let locked = false;
+
+class PowerMonitor
+  extends EventEmitter
+  implements
+    Pick<
+      Electron.PowerMonitor,
+      | 'isOnBatteryPower'
+      | 'onBatteryPower'
+      | 'getSystemIdleTime'
+      | 'getSystemIdleState'
+      | 'getCurrentThermalState'
+    >
+{
+  isOnBatteryPower(): boolean {
+    return onBattery;
+  }
+
+  get onBatteryPower(): boolean {
+    return onBattery;
+  }
+
+  getSystemIdleTime(): number {
+    return idleSeconds;
+  }
+
+  getSystemIdleState(idleThreshold: number): 'active' | 'idle' | 'locked' | 'unknown' {
+    if (locked) return 'locked';
+    return idleSeconds >= idleThreshold ? 'idle' : 'active';
+  }
+
+  getCurrentThermalState(): 'unknown' | 'nominal' | 'fair' | 'serious' | 'critical' {
+    return 'nominal';
+  }
+}
+
+export const powerMonitor = new PowerMonitor();
+
+/** Test controls for power events. */
+export const powerMonitorControl = {
+  /**
+   * Raises a power event. `shutdown` listeners get an event whose `preventDefault` delays the
+   * shutdown; the event is returned so the test can see whether they did.
+   */
+  emit(event: PowerEvent): Electron.Event {
+    if (event === 'lock-screen') locked = true;
+    if (event === 'unlock-screen') locked = false;
+    const e = createEvent();
+    if (event === 'shutdown') powerMonitor.emit(event, e);
+    else powerMonitor.emit(event);
+    return e;
+  },
+  /** Switches between battery and mains power, raising `on-battery` or `on-ac` on a change. */
+  setOnBattery(value: boolean): void {
+    if (value === onBattery) return;
+    onBattery = value;
+    powerMonitor.emit(value ? 'on-battery' : 'on-ac');
+  },
+  setIdleTime(seconds: number): void {
+    idleSeconds = seconds;
+  },
+};
+
+onReset(() => {
+  onBattery = false;
+  idleSeconds = 0;
+  locked = false;
+  powerMonitor.removeAllListeners();
+});
