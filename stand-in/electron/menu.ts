@@ -265,11 +265,7 @@ export class MenuItem implements Electron.MenuItem {
       if (this.type === 'checkbox') this.checked = !this.checked;
       if (this.type === 'radio') this.menu._checkRadio(this);
       if (!executeRole(this.role, window)) {
-        userClick?.(
-          this,
-          window as Electron.BaseWindow | undefined,
-          event,
-        );
+        userClick?.(this, window as Electron.BaseWindow | undefined, event);
       }
     };
   }
