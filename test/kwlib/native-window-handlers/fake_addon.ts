@@ -1,0 +1,109 @@
+// Loads the addon builds made over the scripted fake systems. They are test-only binaries in
+// the addon's build folder, which the client's own loader never looks at.
+import { readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import type { NativeWindowHandlers } from '../../../src/kwlib/native-window-handlers/index.js';
+
+const addonDir = fileURLToPath(
+  new URL('../../../src/kwlib/native-window-handlers/', import.meta.url),
+);
+const requireBinary = createRequire(import.meta.url);
+
+export interface FakeWindowFields {
+  parent?: number;
+  pid?: number;
+  tid?: number;
+  className?: string;
+  title?: string;
+  rect?: [number, number, number, number];
+  rectOk?: boolean;
+  visible?: boolean;
+  iconic?: boolean;
+  cloaked?: number;
+  cloakReadOk?: boolean;
+  /** Always on top: bringing another window to the top leaves it in front. */
+  topmost?: boolean;
+}
+
+export interface FakeWindows {
+  reset(): void;
+  setOwnProcess(pid: number, tid: number): void;
+  /** Top-level windows are added behind those already there. */
+  addWindow(w: FakeWindowFields & { hwnd: number }): void;
+  updateWindow(hwnd: number, w: FakeWindowFields): void;
+  destroyWindow(hwnd: number): void;
+  setForeground(hwnd: number): void;
+  foreground(): number;
+  /** allow: the OS grants every foreground request; refuse: none; attached: only while the
+   * foreground thread's input is attached to the target's thread. */
+  setForegroundPolicy(policy: 'allow' | 'refuse' | 'attached'): void;
+  setMonitors(rects: [number, number, number, number][]): void;
+  setThreadFocus(tid: number, hwnd: number, guiInfoOk?: boolean): void;
+  threadFocus(tid: number): number;
+  failPost(message: number): void;
+  setCursor(x: number, y: number): void;
+  cursor(): [number, number];
+  zOrder(): number[];
+  /** The recorded actions since the last call. */
+  calls(): string[];
+  totalSleep(): number;
+  winEvent(event: number, hwnd: number, idObject: number): boolean;
+  drainEvents(): boolean;
+  hangObserverThread(hung: boolean): void;
+  liveObserverThreads(): number;
+  hookInstalled(): boolean;
+  failThreadCreation(fail: boolean): void;
+}
+
+export interface FakeMacWindow {
+  number: number;
+  pid: number;
+  name?: string;
+  layer?: number;
+  height?: number;
+  onScreen?: boolean;
+  desktop?: boolean;
+}
+
+export interface FakeMac {
+  reset(): void;
+  /** Front to back. */
+  setWindows(windows: FakeMacWindow[]): void;
+  failWindowLists(fail: boolean): void;
+  setFrontmost(pid: number): void;
+  setAxWindows(pid: number, windows: { title?: string; minimized?: boolean }[] | null): void;
+  axMinimized(pid: number): boolean[];
+  setProcesses(pids: number[]): void;
+  failKeyEvent(which: 'down' | 'up' | null): void;
+  liveKeyEvents(): number;
+  setOwnWindows(windows: { number: number; title: string }[]): void;
+  ownWindowLevel(number: number): number | null;
+  activate(pid: number): boolean;
+  calls(): string[];
+  logs(): string[];
+}
+
+function load<T>(name: string): NativeWindowHandlers & { fake: T } {
+  const binary = `${addonDir}build/Release/${name}.node`;
+  let built: number;
+  try {
+    built = statSync(binary).mtimeMs;
+  } catch {
+    throw new Error(`${binary} is missing: run node scripts/build_native.mjs`);
+  }
+  for (const source of readdirSync(`${addonDir}src`)) {
+    if (statSync(`${addonDir}src/${source}`).mtimeMs > built) {
+      throw new Error(`${binary} is older than src/${source}: run node scripts/build_native.mjs`);
+    }
+  }
+  return requireBinary(binary) as NativeWindowHandlers & { fake: T };
+}
+
+export function loadFakeWin32(): NativeWindowHandlers & { fake: FakeWindows } {
+  return load<FakeWindows>('nativehandlers-fake-win32');
+}
+
+export function loadFakeDarwin(): NativeWindowHandlers & { fake: FakeMac } {
+  return load<FakeMac>('nativehandlers-fake-darwin');
+}
