@@ -107,7 +107,10 @@ export class LogUploader extends EventEmitter {
   }
 
   /** Annotates an uploaded log entry; resolves with the parsed reply, or nothing. */
-  async patchLog(logId: unknown, annotation: Record<string, QueryValue> = {}): Promise<unknown> {
+  async patchLog(
+    logId: string | number | null | undefined,
+    annotation: Record<string, QueryValue> = {},
+  ): Promise<unknown> {
     if (logId === undefined || logId === null || logId === '') return undefined;
     const query = Object.entries(annotation)
       .filter(([, value]) => value !== undefined && value !== null)
