@@ -84,7 +84,8 @@ export interface FakeMac {
   logs(): string[];
 }
 
-function load<T>(name: string): NativeWindowHandlers & { fake: T } {
+// `foreign` names the sources that are not part of this build.
+function load<T>(name: string, foreign: RegExp): NativeWindowHandlers & { fake: T } {
   const binary = `${addonDir}build/Release/${name}.node`;
   let built: number;
   try {
@@ -93,6 +94,7 @@ function load<T>(name: string): NativeWindowHandlers & { fake: T } {
     throw new Error(`${binary} is missing: run node scripts/build_native.mjs`);
   }
   for (const source of readdirSync(`${addonDir}src`)) {
+    if (foreign.test(source)) continue;
     if (statSync(`${addonDir}src/${source}`).mtimeMs > built) {
       throw new Error(`${binary} is older than src/${source}: run node scripts/build_native.mjs`);
     }
@@ -101,9 +103,9 @@ function load<T>(name: string): NativeWindowHandlers & { fake: T } {
 }
 
 export function loadFakeWin32(): NativeWindowHandlers & { fake: FakeWindows } {
-  return load<FakeWindows>('nativehandlers-fake-win32');
+  return load<FakeWindows>('nativehandlers-fake-win32', /^(mac_|fake_mac_)|^win32_os|\.(def|mm)$/);
 }
 
 export function loadFakeDarwin(): NativeWindowHandlers & { fake: FakeMac } {
-  return load<FakeMac>('nativehandlers-fake-darwin');
+  return load<FakeMac>('nativehandlers-fake-darwin', /^(win_|fake_win_)|^win32_os|\.(def|mm)$/);
 }
