@@ -1,0 +1,68 @@
+// The engine's side of a headless run, inside the client's own process: loads the client's entry
+// script on the stand-in, reports the engine ready, and ends the run the way the OS does at
+// shutdown. Started by the runner (runner.ts) as
+//   node --import tsx --import ./stand-in/run/hook.mjs stand-in/run/client.ts ENTRY [ARGS...]
+// ARGS become the client's command line. Settings from the runner:
+//   HEADLESS_FOR_MS       after this many milliseconds: the power monitor's `shutdown`, then quit
+//   HEADLESS_REPORT_FILE  where to write {"startupMs": N}, the time from process start to the end
+//                         of the entry script's start-up sequence
+
+import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import { app, appControl } from '../electron/app.js';
+import { powerMonitorControl } from '../electron/power_monitor.js';
+
+// Time for the client's last log lines to reach their files once it has quit.
+const FLUSH_MS = 300;
+
+function say(text: string): void {
+  process.stderr.write(`[headless] ${text}\n`);
+}
+
+async function run(): Promise<void> {
+  const [entry, ...clientArgs] = process.argv.slice(2);
+  if (!entry) {
+    say('no entry script given');
+    process.exitCode = 2;
+    return;
+  }
+  // The client sees the command line of a packaged application: the executable, then its
+  // arguments.
+  process.argv.splice(0, process.argv.length, process.execPath, ...clientArgs);
+
+  // The engine keeps the process alive until it quits; Node would end once the loop is idle.
+  const engineAlive = setInterval(() => undefined, 2 ** 30);
+  // In Electron the process ends with the `quit` event; here the stand-in only reports it.
+  app.on('quit', (_event: Electron.Event, exitCode: number) => {
+    clearInterval(engineAlive);
+    if (appControl.relaunches.length > 0)
+      say('the client asked to be started again; not done here');
+    process.exitCode = exitCode;
+    setTimeout(() => process.exit(exitCode), FLUSH_MS).unref();
+  });
+
+  await import(pathToFileURL(resolve(entry)).href);
+  const startupMs = performance.now();
+  const reportFile = process.env.HEADLESS_REPORT_FILE;
+  if (reportFile) writeFileSync(reportFile, JSON.stringify({ startupMs }));
+
+  appControl.emitReady();
+
+  const forMs = process.env.HEADLESS_FOR_MS;
+  if (forMs !== undefined && forMs !== '') {
+    setTimeout(() => {
+      say('shutting down');
+      powerMonitorControl.emit('shutdown');
+      app.quit();
+    }, Number(forMs));
+  }
+}
+
+run().catch((err: unknown) => {
+  say(
+    `the client failed to start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
+  );
+  process.exit(1);
+});

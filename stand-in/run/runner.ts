@@ -1,0 +1,154 @@
+// Runs the built client's main process on the stand-in, in a Node process of its own: builds
+// the client when its build is missing or older than its sources, chooses the user-data folder,
+// and stops a client that does not end after the shutdown it was given.
+
+import { spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { constants, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+export const CLIENT_ENTRY = join(ROOT, 'dist', 'main.js');
+const SRC = join(ROOT, 'src');
+const ENGINE = join(ROOT, 'stand-in', 'run', 'client.ts');
+const HOOK = join(ROOT, 'stand-in', 'run', 'hook.mjs');
+
+/** How long a client may take to end after its shutdown before it is stopped. */
+export const EXIT_GRACE_MS = 5000;
+
+export interface HeadlessOptions {
+  /** The client's command line (may hold `--user-data-dir=DIR`). */
+  clientArgs: string[];
+  /** After this many milliseconds: the OS shutdown, then a quit. */
+  forMs?: number;
+  /** The entry script to run; the built client by default. */
+  entry?: string;
+  /** Where the engine side writes the start-up time. */
+  reportFile?: string;
+  /** `inherit` passes the client's output through; `ignore` drops it. */
+  output?: 'inherit' | 'ignore';
+  /** Runner messages; standard error by default. */
+  say?: (text: string) => void;
+}
+
+export interface ParsedArguments {
+  userDataDir: string | undefined;
+  forMs: number | undefined;
+  clientArgs: string[];
+}
+
+/** `--for=MS` belongs to the runner; everything else, `--user-data-dir=DIR` too, to the client. */
+export function parseArguments(argv: readonly string[]): ParsedArguments {
+  let forMs: number | undefined;
+  let userDataDir: string | undefined;
+  const clientArgs: string[] = [];
+  for (const arg of argv) {
+    if (arg.startsWith('--for=')) {
+      const value = Number(arg.slice('--for='.length));
+      if (!Number.isFinite(value) || value < 0) throw new Error(`--for wants milliseconds: ${arg}`);
+      forMs = value;
+      continue;
+    }
+    if (arg.startsWith('--user-data-dir=')) userDataDir = arg.slice('--user-data-dir='.length);
+    clientArgs.push(arg);
+  }
+  return { userDataDir, forMs, clientArgs };
+}
+
+/** A fresh user-data folder for a run that names none. */
+export function freshUserDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'corvane-headless-'));
+}
+
+function newestSource(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    const mtime = entry.isDirectory() ? newestSource(path) : statSync(path).mtimeMs;
+    newest = Math.max(newest, mtime);
+  }
+  return newest;
+}
+
+/** True when dist/ is missing or older than a file of src/. */
+export function needsBuild(): boolean {
+  try {
+    return statSync(CLIENT_ENTRY).mtimeMs < newestSource(SRC);
+  } catch {
+    return true;
+  }
+}
+
+/** Builds the client when needed; the build's output goes to standard error. Throws on failure. */
+export function ensureBuilt(): void {
+  if (!needsBuild()) return;
+  execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], {
+    cwd: ROOT,
+    stdio: ['ignore', 2, 2],
+  });
+}
+
+function exitCodeOf(code: number | null, signal: NodeJS.Signals | null): number {
+  if (code !== null) return code;
+  if (signal !== null) return 128 + (constants.signals[signal] ?? 0);
+  return 1;
+}
+
+/** Runs the client until it ends; resolves with its exit code. */
+export function runClient(options: HeadlessOptions): Promise<number> {
+  const say = options.say ?? ((text: string) => process.stderr.write(`[headless] ${text}\n`));
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.HEADLESS_FOR_MS;
+  delete env.HEADLESS_REPORT_FILE;
+  if (options.forMs !== undefined) env.HEADLESS_FOR_MS = String(options.forMs);
+  if (options.reportFile !== undefined) env.HEADLESS_REPORT_FILE = options.reportFile;
+  const output = options.output ?? 'inherit';
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--import',
+      HOOK,
+      ENGINE,
+      options.entry ?? CLIENT_ENTRY,
+      ...options.clientArgs,
+    ],
+    { cwd: ROOT, env, stdio: ['inherit', output, output] },
+  );
+
+  // An interrupt or termination meant for the run goes to the client, which decides how to end.
+  const forward = (signal: NodeJS.Signals): void => {
+    child.kill(signal);
+  };
+  process.on('SIGINT', forward);
+  process.on('SIGTERM', forward);
+
+  let stopped = false;
+  const stopTimer =
+    options.forMs === undefined
+      ? undefined
+      : setTimeout(() => {
+          stopped = true;
+          say(`the client has not exited ${EXIT_GRACE_MS} ms after the shutdown; stopping it`);
+          child.kill('SIGKILL');
+        }, options.forMs + EXIT_GRACE_MS);
+
+  return new Promise<number>((resolve) => {
+    const done = (code: number): void => {
+      if (stopTimer) clearTimeout(stopTimer);
+      process.off('SIGINT', forward);
+      process.off('SIGTERM', forward);
+      resolve(code);
+    };
+    child.on('error', (err) => {
+      say(`the client could not be started: ${err.message}`);
+      done(1);
+    });
+    child.on('exit', (code, signal) => {
+      done(stopped ? 1 : exitCodeOf(code, signal));
+    });
+  });
+}
