@@ -23,6 +23,9 @@ export interface UploadOptions {
 
 type QueryValue = string | number | null | undefined;
 
+/** The service's id of an uploaded log. */
+export type LogId = string | number;
+
 /** "k=v&k2=v2", each key and value percent-encoded; empty, absent and zero values left out. */
 function formQuery(pairs: [string, QueryValue][]): string {
   return pairs
@@ -43,7 +46,7 @@ export class LogUploader extends EventEmitter {
   userId: string | undefined;
   deviceId: string | undefined;
   uuid: string | undefined;
-  lastUploadedLogId: unknown = undefined;
+  lastUploadedLogId: LogId | null | undefined = undefined;
 
   setUserId(userId: string): void {
     console.info('Setting logUploader userId');
@@ -62,7 +65,10 @@ export class LogUploader extends EventEmitter {
    * Uploads the file being written now under `subType`; resolves with the log id, with nothing
    * when the service answered without data, and with null when the upload failed.
    */
-  async uploadLogs(subType?: string, options: UploadOptions = {}): Promise<unknown> {
+  async uploadLogs(
+    subType?: string,
+    options: UploadOptions = {},
+  ): Promise<LogId | null | undefined> {
     const sub = subType || 'stdout';
     console.log('Uploading logs with subType', sub);
     const query = formQuery([
@@ -95,7 +101,7 @@ export class LogUploader extends EventEmitter {
         console.log('No data on log upload');
         return undefined;
       }
-      const id = isRecord(reply) ? (reply.id ?? reply.log_id) : undefined;
+      const id = (isRecord(reply) ? (reply.id ?? reply.log_id) : undefined) as LogId | undefined;
       this.lastUploadedLogId = id;
       console.log('Log with subType %s uploaded with id: %s', sub, id);
       return id;
