@@ -151,13 +151,12 @@ export class NativeImage implements Pick<Electron.NativeImage, ImageKeys> {
     return `data:image/png;base64,${this.toPNG().toString('base64')}`;
   }
 
-  getSize(scaleFactor?: number): Electron.Size {
-    const scale = scaleFactor ?? this._scaleFactor;
-    // Sizes are in device-independent pixels: a 2x image of 64 pixels is 32 wide.
-    const factor = scale / this._scaleFactor;
+  // Sizes are in device-independent pixels: a 64-pixel image at 2x is 32 wide. The image has one
+  // representation, so every scale factor asked for is served from it.
+  getSize(_scaleFactor?: number): Electron.Size {
     return {
-      width: Math.round((this._width / this._scaleFactor) * factor),
-      height: Math.round((this._height / this._scaleFactor) * factor),
+      width: Math.round(this._width / this._scaleFactor),
+      height: Math.round(this._height / this._scaleFactor),
     };
   }
 

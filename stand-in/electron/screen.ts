@@ -161,7 +161,10 @@ export const screenControl = {
     const at = displays.findIndex((x) => x.id === id);
     const old = displays[at];
     if (!old) throw new Error(`No display ${id}`);
-    const next = makeDisplay({ ...old, ...changes, id });
+    const base: DisplaySpec = { ...old };
+    // A new resolution moves the taskbar with it unless the test says where the work area is.
+    if (changes.bounds && !changes.workArea) delete base.workArea;
+    const next = makeDisplay({ ...base, ...changes, id });
     nextId--;
     displays[at] = next;
     const changed = (['bounds', 'workArea', 'scaleFactor', 'rotation'] as Metric[]).filter(
