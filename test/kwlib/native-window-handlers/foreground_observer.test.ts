@@ -1,7 +1,7 @@
 // The Windows foreground observer: its own thread with a window-event hook, through the binding
 // built over the scripted fake Windows. Callbacks arrive on the event loop, so each check first
 // lets the thread finish its events and then yields to the loop.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadFakeWin32 } from './fake_addon.js';
 
 const addon = loadFakeWin32();
@@ -169,8 +169,7 @@ describe('stopSharedWindowObserver', () => {
 
     // Once it ends, the next start cleans up after it and runs normally.
     os.hangObserverThread(false);
-    await settle();
-    expect(os.liveObserverThreads()).toBe(0);
+    await vi.waitFor(() => expect(os.liveObserverThreads()).toBe(0));
     const next = recorder();
     addon.startSharedWindowObserver(next.cb, APP);
     expect(os.calls()).toEqual(

@@ -20,9 +20,6 @@ namespace {
 
 using fake::CallLog;
 
-// Waits of the observer are recorded at their full length but really waited at most this long,
-// so a thread that never ends costs a test a fraction of a second.
-constexpr uint32_t kRealWaitCapMs = 300;
 
 struct FakeWindow {
   Hwnd hwnd = 0;
@@ -310,7 +307,7 @@ class FakeWinOs final : public WinOs {
     calls_.add("waitReadyEvent " + std::to_string(ms));
     std::unique_lock<std::mutex> lk(tm_);
     auto* e = static_cast<FakeEvent*>(ev);
-    return tcv_.wait_for(lk, realWait(ms), [&] { return e->set; });
+    return tcv_.wait_for(lk, std::chrono::milliseconds(ms), [&] { return e->set; });
   }
   void closeReadyEvent(void* ev) override {
     std::lock_guard<std::mutex> g(tm_);
@@ -353,7 +350,9 @@ class FakeWinOs final : public WinOs {
     calls_.add("waitThread " + std::to_string(ms));
     std::unique_lock<std::mutex> lk(tm_);
     auto* t = static_cast<FakeThread*>(handle);
-    return tcv_.wait_for(lk, realWait(ms), [&] { return t->ended; });
+    // A hung thread cannot end within any wait, so the test need not sit out the time.
+    tcv_.wait_for(lk, std::chrono::milliseconds(ms), [&] { return t->ended || hung_; });
+    return t->ended;
   }
   void closeThread(void* handle) override {
     auto* t = static_cast<FakeThread*>(handle);
@@ -534,9 +533,6 @@ class FakeWinOs final : public WinOs {
   }
 
  private:
-  static std::chrono::milliseconds realWait(uint32_t ms) {
-    return std::chrono::milliseconds(std::min(ms, kRealWaitCapMs));
-  }
   FakeWindow* find(Hwnd h) {
     auto it = windows_.find(h);
     return it != windows_.end() ? &it->second : nullptr;
