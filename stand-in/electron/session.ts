@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { app } from './app.js';
-import { onReset } from './controls.js';
+import { createEvent, onReset } from './controls.js';
 
 type CookieChangeCause =
   | 'inserted'
@@ -30,18 +30,6 @@ interface StoredCookie {
   sameSite: Electron.Cookie['sameSite'];
   created: number;
   seq: number;
-}
-
-function changeEvent(): Electron.Event {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }
 
 function domainMatches(host: string, cookie: StoredCookie): boolean {
@@ -211,14 +199,14 @@ export class Cookies extends EventEmitter implements Electron.Cookies {
     if (details.expirationDate !== undefined) cookie.expirationDate = details.expirationDate;
     if (old) this._delete(old, 'overwrite');
     this._jar.push(cookie);
-    this.emit('changed', changeEvent(), toPublic(cookie), 'inserted', false);
+    this.emit('changed', createEvent(), toPublic(cookie), 'inserted', false);
   }
 
   private _delete(c: StoredCookie, cause: CookieChangeCause): void {
     const at = this._jar.indexOf(c);
     if (at < 0) return;
     this._jar.splice(at, 1);
-    this.emit('changed', changeEvent(), toPublic(c), cause, true);
+    this.emit('changed', createEvent(), toPublic(c), cause, true);
   }
 
   private _dropExpired(): void {
