@@ -1,0 +1,83 @@
+// The built client started the way a newcomer starts it on this machine: `npm run headless`.
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ROOT } from '../../stand-in/run/runner.js';
+
+const LOG_LINE = /^native\|log\|\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\|[\w.-]+\.ts:\d+\|/;
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function headless(args: string[]): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['run', '--silent', 'headless', '--', ...args], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(tmpdir(), 'corvane-e2e-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function read(...parts: string[]): string {
+  return fs.readFileSync(path.join(dir, ...parts), 'utf8');
+}
+
+describe('npm run headless', () => {
+  it('a first start logs into logs/stdout0.log and writes config.json through the store', async () => {
+    const run = await headless([`--user-data-dir=${dir}`, '--for=1000']);
+    expect(run.stderr).toContain(`[headless] user data: ${dir}`);
+    expect(run.code).toBe(0);
+
+    const firstLine = read('logs', 'stdout0.log').split('\n')[0];
+    expect(firstLine).toMatch(LOG_LINE);
+    expect(firstLine).toMatch(/\|Stdout => file logging started! .*stdout0\.log$/);
+    // The client's own output reaches the runner's standard output.
+    expect(run.stdout).toContain('Stdout => file logging started!');
+
+    const written = read('config.json');
+    expect(JSON.parse(written)).toMatchObject({ version: '17.105.1' });
+    expect(written).toBe(JSON.stringify(JSON.parse(written)));
+    expect(fs.existsSync(path.join(dir, 'config.json.tmp'))).toBe(false);
+  }, 180_000);
+
+  it('a second start on the same folder takes its own log, hands over and quits', async () => {
+    const first = headless([`--user-data-dir=${dir}`, '--for=8000']);
+    await vi.waitFor(() => expect(read('logs', 'stdout0.log')).toContain('starting base'), {
+      timeout: 120_000,
+      interval: 100,
+    });
+
+    const second = await headless([`--user-data-dir=${dir}`, '--minimize=1']);
+    expect(second.code).toBe(0);
+    const secondLog = read('logs', 'stdout1.log');
+    expect(secondLog).toContain('Set corvane protocol:');
+    // It never reaches the ready handler.
+    expect(secondLog).not.toContain('starting base');
+    await vi.waitFor(() =>
+      expect(read('logs', 'stdout0.log')).toContain('Other process connected.'),
+    );
+
+    expect((await first).code).toBe(0);
+  }, 180_000);
+});
