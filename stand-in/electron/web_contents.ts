@@ -1,0 +1,849 @@
+// `WebContents`: one page, its frames, its renderer and its loads, held in memory. The test
+// plays the page through page.ts; what the client sends to the page is recorded here.
+
+import { EventEmitter } from 'node:events';
+import { existsSync, statSync } from 'node:fs';
+import { resolve as resolvePath } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { app } from './app.js';
+import { createEvent, onReset } from './controls.js';
+import { IpcMain, ipcMain } from './ipc_main.js';
+import { encodePng, nativeImage, type NativeImage } from './native_image.js';
+import { session as sessionModule, type Session } from './session.js';
+import { originOf, WebFrameMain, type FrameHost } from './web_frame_main.js';
+
+// ---------------------------------------------------------------------------------------------
+// Scripted page behaviour
+
+/** How a load of the main frame ends. */
+export type LoadOutcome =
+  | { kind: 'finish'; httpResponseCode?: number; httpStatusText?: string }
+  | { kind: 'fail'; errorCode: number; errorDescription?: string; isMainFrame?: boolean }
+  | { kind: 'hang' };
+
+export type UrlMatcher = string | RegExp | ((url: string) => boolean);
+
+interface LoadRule {
+  match: UrlMatcher;
+  outcome: LoadOutcome;
+}
+
+/** Outcomes for loads of matching addresses, newest rule first; kept until reset. */
+export const loadRules: LoadRule[] = [];
+
+export function urlMatches(match: UrlMatcher, url: string): boolean {
+  if (typeof match === 'string') return url === match || url.startsWith(match);
+  if (match instanceof RegExp) return match.test(url);
+  return match(url);
+}
+
+const errorNames: Record<number, string> = {
+  [-2]: 'ERR_FAILED',
+  [-3]: 'ERR_ABORTED',
+  [-6]: 'ERR_FILE_NOT_FOUND',
+  [-7]: 'ERR_TIMED_OUT',
+  [-21]: 'ERR_NETWORK_CHANGED',
+  [-100]: 'ERR_CONNECTION_CLOSED',
+  [-101]: 'ERR_CONNECTION_RESET',
+  [-102]: 'ERR_CONNECTION_REFUSED',
+  [-105]: 'ERR_NAME_NOT_RESOLVED',
+  [-106]: 'ERR_INTERNET_DISCONNECTED',
+  [-109]: 'ERR_ADDRESS_UNREACHABLE',
+  [-118]: 'ERR_CONNECTION_TIMED_OUT',
+  [-200]: 'ERR_CERT_COMMON_NAME_INVALID',
+  [-202]: 'ERR_CERT_AUTHORITY_INVALID',
+  [-300]: 'ERR_INVALID_URL',
+  [-302]: 'ERR_UNKNOWN_URL_SCHEME',
+};
+
+/** Chromium's name for a network error code. */
+export function errorDescriptionFor(code: number): string {
+  return errorNames[code] ?? 'ERR_FAILED';
+}
+
+const builtInSchemes = new Set(['http:', 'https:', 'file:', 'data:', 'about:', 'blob:']);
+
+/** What Chromium would do with `url` when nothing is scripted: pages are in memory. */
+function naturalOutcome(url: string): LoadOutcome {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return { kind: 'fail', errorCode: -300 };
+  }
+  if (!builtInSchemes.has(parsed.protocol)) return { kind: 'fail', errorCode: -302 };
+  if (parsed.protocol === 'file:') {
+    const path = fileURLToPath(parsed);
+    if (!existsSync(path) || statSync(path).isDirectory()) return { kind: 'fail', errorCode: -6 };
+  }
+  return { kind: 'finish' };
+}
+
+interface JavaScriptRule {
+  match: UrlMatcher;
+  result: { value: unknown } | { error: string };
+}
+
+export interface SentMessage {
+  channel: string;
+  args: unknown[];
+  /** The frame it went to, and that frame's address at the time. */
+  frame: WebFrameMain;
+  frameUrl: string;
+}
+
+export interface PostedMessage {
+  channel: string;
+  message: unknown;
+  transfer: unknown[];
+  frame: WebFrameMain;
+}
+
+export interface CrashChoice {
+  reason: Electron.RenderProcessGoneDetails['reason'];
+  exitCode: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+let nextId = 1;
+let nextProcessId = 4;
+const all = new Map<number, WebContents>();
+
+function clone<T>(value: T): T {
+  try {
+    return structuredClone(value);
+  } catch {
+    throw new Error('Failed to serialize arguments');
+  }
+}
+
+function destroyedError(): TypeError {
+  return new TypeError('Object has been destroyed');
+}
+
+/** Lets the promise chain move on, so listeners added right after a call still see its events. */
+function tick(): Promise<void> {
+  return Promise.resolve();
+}
+
+interface PendingLoad {
+  nav: number;
+  url: string;
+  finish: (outcome: LoadOutcome) => void;
+}
+
+// `session`, `mainFrame` and `capturePage` give the stand-in's own Session, WebFrameMain and
+// NativeImage, which are not the whole Electron classes, so they stay out of the checked set.
+type WebContentsKeys =
+  | 'id'
+  | 'ipc'
+  | 'loadURL'
+  | 'loadFile'
+  | 'getURL'
+  | 'getTitle'
+  | 'reload'
+  | 'reloadIgnoringCache'
+  | 'stop'
+  | 'isLoading'
+  | 'isLoadingMainFrame'
+  | 'isWaitingForResponse'
+  | 'send'
+  | 'sendToFrame'
+  | 'postMessage'
+  | 'getZoomFactor'
+  | 'setZoomFactor'
+  | 'getZoomLevel'
+  | 'setZoomLevel'
+  | 'executeJavaScript'
+  | 'setUserAgent'
+  | 'getUserAgent'
+  | 'openDevTools'
+  | 'closeDevTools'
+  | 'isDevToolsOpened'
+  | 'toggleDevTools'
+  | 'getOSProcessId'
+  | 'getProcessId'
+  | 'forcefullyCrashRenderer'
+  | 'isCrashed'
+  | 'isDestroyed'
+  | 'setWindowOpenHandler'
+  | 'focus'
+  | 'isFocused'
+  | 'getType'
+  | 'setBackgroundThrottling'
+  | 'getBackgroundThrottling'
+  | 'setAudioMuted'
+  | 'isAudioMuted';
+
+type WindowOpenHandler = (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse;
+
+export class WebContents
+  extends EventEmitter
+  implements Pick<Electron.WebContents, WebContentsKeys>, FrameHost
+{
+  readonly id = nextId++;
+  readonly ipc = new IpcMain();
+  readonly session: Session;
+  readonly _webPreferences: Electron.WebPreferences;
+
+  _destroyed = false;
+  _processId = 0;
+  _osProcessId = 0;
+  _mainFrame!: WebFrameMain;
+  _crashed = false;
+  _unresponsive = false;
+  _callStack: string | undefined;
+  _crashChoice: CrashChoice = { reason: 'killed', exitCode: 9 };
+  _title = '';
+  _zoomFactor = 1;
+  _userAgent: string | undefined;
+  _devTools = false;
+  _devToolsOptions: Electron.OpenDevToolsOptions | undefined;
+  _focused = false;
+  _backgroundThrottling = true;
+  _audioMuted = false;
+  _windowOpenHandler: WindowOpenHandler | null = null;
+
+  _nav = 0;
+  _loading = false;
+  _pending: PendingLoad | undefined;
+  _nextLoads: LoadOutcome[] = [];
+  _reloads: { ignoringCache: boolean }[] = [];
+  _loadedUrls: string[] = [];
+
+  _sent: SentMessage[] = [];
+  _posted: PostedMessage[] = [];
+  _executed: string[] = [];
+  _jsRules: JavaScriptRule[] = [];
+  _capture: Buffer | undefined;
+  /** Gives the page its size for captures; the owning window sets it. */
+  _contentSize: () => [number, number] = () => [800, 600];
+
+  constructor(webPreferences: Electron.WebPreferences = {}) {
+    super();
+    this._webPreferences = { ...webPreferences };
+    const fromPrefs = webPreferences.session as Session | undefined;
+    this.session =
+      fromPrefs ??
+      (webPreferences.partition
+        ? sessionModule.fromPartition(webPreferences.partition)
+        : sessionModule.defaultSession);
+    this._newRenderer('');
+    all.set(this.id, this);
+  }
+
+  /** A fresh renderer process with an empty main frame (at start, after a crash, cross-site). */
+  _newRenderer(url: string): void {
+    this._mainFrame?._dispose();
+    this._processId = nextProcessId++;
+    this._osProcessId = 20000 + this._processId;
+    this._crashed = false;
+    this._unresponsive = false;
+    this._mainFrame = new WebFrameMain(this, null, this._processId, this._osProcessId, url);
+  }
+
+  _check(): void {
+    if (this._destroyed) throw destroyedError();
+  }
+
+  get mainFrame(): WebFrameMain {
+    this._check();
+    return this._mainFrame;
+  }
+
+  // --- loading ---------------------------------------------------------------------------------
+
+  loadURL(url: string, _options?: Electron.LoadURLOptions): Promise<void> {
+    this._check();
+    return new Promise<void>((resolve, reject) => {
+      this._startLoad(String(url), (error) => (error ? reject(error) : resolve()));
+    });
+  }
+
+  /** Loads a file of the app: relative paths are taken from the app folder, as Electron does. */
+  loadFile(filePath: string, options: Electron.LoadFileOptions = {}): Promise<void> {
+    this._check();
+    const url = pathToFileURL(resolvePath(app.getAppPath(), filePath));
+    if (options.query) {
+      for (const [key, value] of Object.entries(options.query)) url.searchParams.append(key, value);
+    } else if (options.search) {
+      url.search = options.search;
+    }
+    if (options.hash) url.hash = options.hash;
+    return this.loadURL(url.href);
+  }
+
+  /**
+   * Starts a navigation of the main frame; a load still under way ends with ERR_ABORTED.
+   * `done` receives the rejection Electron's `loadURL` would give, or nothing on success.
+   */
+  _startLoad(url: string, done: (error?: Error) => void, byPage = false): void {
+    if (this._pending) this._pending.finish({ kind: 'fail', errorCode: -3 });
+    const nav = ++this._nav;
+    this._loadedUrls.push(url);
+    const outcome = this._outcomeFor(url);
+    this._loading = true;
+    void this._runLoad(nav, url, outcome, done, byPage);
+  }
+
+  _outcomeFor(url: string): LoadOutcome {
+    const queued = this._nextLoads.shift();
+    if (queued) return queued;
+    const rule = loadRules.find((r) => urlMatches(r.match, url));
+    return rule ? rule.outcome : naturalOutcome(url);
+  }
+
+  /**
+   * One navigation of the main frame, step by step as Chromium reports it. A navigation the
+   * page started (`byPage`) can be refused by `will-frame-navigate` or `will-navigate`.
+   */
+  async _runLoad(
+    nav: number,
+    url: string,
+    first: LoadOutcome,
+    done: (e?: Error) => void,
+    byPage: boolean,
+  ): Promise<void> {
+    const current = () => nav === this._nav && !this._destroyed;
+    // A newer navigation (or the page's end) cut this one short.
+    const aborted = () => {
+      const description = errorDescriptionFor(-3);
+      if (!this._destroyed) {
+        const f = this._mainFrame;
+        this.emit(
+          'did-fail-load',
+          createEvent(),
+          -3,
+          description,
+          url,
+          true,
+          f.processId,
+          f.routingId,
+        );
+      }
+      done(loadError(-3, url, description));
+    };
+    await tick();
+    if (!current()) return aborted();
+    this.emit('did-start-loading');
+    const frame = this._mainFrame;
+    this.emit(
+      'did-start-navigation',
+      createEvent({ url, isSameDocument: false, isMainFrame: true, frame, initiator: undefined }),
+      url,
+      false,
+      true,
+      frame.processId,
+      frame.routingId,
+    );
+    if (byPage) {
+      const params = { url, isSameDocument: false, isMainFrame: true, frame, initiator: frame };
+      const willFrame = createEvent(params);
+      this.emit('will-frame-navigate', willFrame);
+      const will = createEvent(params);
+      if (!willFrame.defaultPrevented) {
+        this.emit('will-navigate', will, url, false, true, frame.processId, frame.routingId);
+      }
+      if (willFrame.defaultPrevented || will.defaultPrevented) {
+        this._stopLoading();
+        return done(loadError(-3, url));
+      }
+    }
+    await tick();
+    let outcome = first;
+    if (outcome.kind === 'hang') {
+      outcome = await new Promise<LoadOutcome>((finish) => {
+        this._pending = { nav, url, finish };
+      });
+      this._pending = undefined;
+    }
+    if (this._destroyed) return aborted();
+    if (outcome.kind === 'fail' && outcome.isMainFrame !== false) {
+      const description = outcome.errorDescription ?? errorDescriptionFor(outcome.errorCode);
+      const failedFrame = this._mainFrame;
+      this.emit(
+        'did-fail-load',
+        createEvent(),
+        outcome.errorCode,
+        description,
+        url,
+        true,
+        failedFrame.processId,
+        failedFrame.routingId,
+      );
+      // Chromium shows an error page at the failed address, except for aborted loads.
+      if (outcome.errorCode !== -3 && nav === this._nav) this._commit(url);
+      if (nav === this._nav) this._stopLoading();
+      return done(loadError(outcome.errorCode, url, description));
+    }
+    if (!current()) return aborted();
+    this._commit(url);
+    const code = outcome.kind === 'finish' ? (outcome.httpResponseCode ?? 200) : 200;
+    const status = outcome.kind === 'finish' ? (outcome.httpStatusText ?? 'OK') : 'OK';
+    const main = this._mainFrame;
+    this.emit(
+      'did-frame-navigate',
+      createEvent(),
+      url,
+      code,
+      status,
+      true,
+      main.processId,
+      main.routingId,
+    );
+    this.emit('did-navigate', createEvent(), url, code, status);
+    await tick();
+    if (!current()) return aborted();
+    this.emit('dom-ready', createEvent());
+    main.emit('dom-ready');
+    if (outcome.kind === 'fail') {
+      // A sub-frame failed; the page itself still finishes.
+      const description = outcome.errorDescription ?? errorDescriptionFor(outcome.errorCode);
+      this.emit(
+        'did-fail-load',
+        createEvent(),
+        outcome.errorCode,
+        description,
+        url,
+        false,
+        main.processId,
+        0,
+      );
+    }
+    await tick();
+    if (!current()) return aborted();
+    this.emit('did-frame-finish-load', createEvent(), true, main.processId, main.routingId);
+    this.emit('did-finish-load', createEvent());
+    this._stopLoading();
+    done();
+  }
+
+  /** The new document is in: sub-frames go, and a new site gets a new renderer. */
+  _commit(url: string): void {
+    const before = this._mainFrame;
+    for (const child of before.frames) child._dispose();
+    const sameSite = before._url === '' || originOf(before._url, null) === originOf(url, null);
+    if (!this._crashed && sameSite) {
+      before._url = url;
+    } else {
+      this._newRenderer(url);
+    }
+    this._title = '';
+  }
+
+  _stopLoading(): void {
+    this._loading = false;
+    this.emit('did-stop-loading');
+  }
+
+  getURL(): string {
+    this._check();
+    return this._mainFrame._url;
+  }
+
+  getTitle(): string {
+    this._check();
+    return this._title || this._mainFrame._url;
+  }
+
+  reload(): void {
+    this._check();
+    this._reloads.push({ ignoringCache: false });
+    this._startLoad(this._mainFrame._url, swallowLoadError);
+  }
+
+  reloadIgnoringCache(): void {
+    this._check();
+    this._reloads.push({ ignoringCache: true });
+    this._startLoad(this._mainFrame._url, swallowLoadError);
+  }
+
+  stop(): void {
+    this._check();
+    if (this._pending) this._pending.finish({ kind: 'fail', errorCode: -3 });
+  }
+
+  isLoading(): boolean {
+    this._check();
+    return this._loading;
+  }
+
+  isLoadingMainFrame(): boolean {
+    this._check();
+    return this._loading;
+  }
+
+  isWaitingForResponse(): boolean {
+    this._check();
+    return this._pending !== undefined;
+  }
+
+  // --- messages to the page -------------------------------------------------------------------
+
+  send(channel: string, ...args: unknown[]): void {
+    this._check();
+    this._mainFrame.send(channel, ...args);
+  }
+
+  sendToFrame(frameId: number | [number, number], channel: string, ...args: unknown[]): void {
+    this._check();
+    const [processId, routingId] = Array.isArray(frameId) ? frameId : [this._processId, frameId];
+    const frame = WebFrameMain.fromId(processId, routingId);
+    if (frame && frame._host === this) frame.send(channel, ...args);
+  }
+
+  postMessage(channel: string, message: unknown, transfer: Electron.MessagePortMain[] = []): void {
+    this._check();
+    this._mainFrame.postMessage(channel, message, transfer);
+  }
+
+  _frameSend(frame: WebFrameMain, channel: string, args: unknown[]): void {
+    const copy = clone(args);
+    // A gone renderer receives nothing; Electron drops the message without an error.
+    if (this._crashed) return;
+    this._sent.push({ channel, args: copy, frame, frameUrl: frame._url });
+  }
+
+  _framePost(frame: WebFrameMain, channel: string, message: unknown, transfer: unknown[]): void {
+    const copy = clone(message);
+    if (this._crashed) return;
+    this._posted.push({ channel, message: copy, transfer: [...transfer], frame });
+  }
+
+  // --- renderer-side work ---------------------------------------------------------------------
+
+  executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
+    this._check();
+    return this._mainFrame.executeJavaScript(code);
+  }
+
+  /**
+   * Runs `code` "in the page": the test scripts results by code pattern. Code nothing matches
+   * evaluates to undefined. A crashed or hung page never answers.
+   */
+  _frameExecute(_frame: WebFrameMain, code: string): Promise<unknown> {
+    this._executed.push(code);
+    if (this._crashed || this._unresponsive) return new Promise<unknown>(() => undefined);
+    const rule = this._jsRules.find((r) => urlMatches(r.match, code));
+    if (!rule) return Promise.resolve(undefined);
+    if ('error' in rule.result) return Promise.reject(new Error(rule.result.error));
+    return Promise.resolve(clone(rule.result.value));
+  }
+
+  _frameCallStack(_frame: WebFrameMain): Promise<string | void> {
+    return Promise.resolve(this._unresponsive ? this._callStack : undefined);
+  }
+
+  _frameReload(frame: WebFrameMain): boolean {
+    if (frame === this._mainFrame) {
+      this.reload();
+      return true;
+    }
+    return false;
+  }
+
+  capturePage(rect?: Electron.Rectangle, _opts?: Electron.Opts): Promise<NativeImage> {
+    this._check();
+    if (this._capture) return Promise.resolve(nativeImage.createFromBuffer(this._capture));
+    const [w, h] = rect ? [rect.width, rect.height] : this._contentSize();
+    const width = Math.max(1, Math.min(w, 4096));
+    const height = Math.max(1, Math.min(h, 4096));
+    const png = encodePng(Buffer.alloc(width * height * 4, 0xff), width, height);
+    return Promise.resolve(nativeImage.createFromBuffer(png));
+  }
+
+  // --- zoom, agent, devtools, process -----------------------------------------------------------
+
+  getZoomFactor(): number {
+    this._check();
+    return this._zoomFactor;
+  }
+
+  setZoomFactor(factor: number): void {
+    this._check();
+    if (!(typeof factor === 'number' && factor > 0)) {
+      throw new Error("'zoomFactor' must be a double greater than 0.0");
+    }
+    this._zoomFactor = factor;
+  }
+
+  getZoomLevel(): number {
+    this._check();
+    return Math.log(this._zoomFactor) / Math.log(1.2);
+  }
+
+  setZoomLevel(level: number): void {
+    this._check();
+    this._zoomFactor = Math.pow(1.2, level);
+  }
+
+  setUserAgent(userAgent: string): void {
+    this._check();
+    this._userAgent = userAgent;
+  }
+
+  getUserAgent(): string {
+    this._check();
+    return this._userAgent ?? this.session.getUserAgent();
+  }
+
+  openDevTools(options?: Electron.OpenDevToolsOptions): void {
+    this._check();
+    this._devToolsOptions = options;
+    if (this._devTools) return;
+    this._devTools = true;
+    this.emit('devtools-opened');
+  }
+
+  closeDevTools(): void {
+    this._check();
+    if (!this._devTools) return;
+    this._devTools = false;
+    this.emit('devtools-closed');
+  }
+
+  isDevToolsOpened(): boolean {
+    this._check();
+    return this._devTools;
+  }
+
+  toggleDevTools(): void {
+    if (this.isDevToolsOpened()) this.closeDevTools();
+    else this.openDevTools();
+  }
+
+  getOSProcessId(): number {
+    this._check();
+    return this._osProcessId;
+  }
+
+  getProcessId(): number {
+    this._check();
+    return this._processId;
+  }
+
+  /** Ends the renderer; like Electron, `render-process-gone` follows asynchronously. */
+  forcefullyCrashRenderer(): void {
+    this._check();
+    if (this._crashed) return;
+    const { reason, exitCode } = this._crashChoice;
+    this._crashed = true;
+    queueMicrotask(() => this._renderProcessGone({ reason, exitCode }));
+  }
+
+  _renderProcessGone(details: Electron.RenderProcessGoneDetails): void {
+    if (this._destroyed) return;
+    this._crashed = true;
+    this._unresponsive = false;
+    if (this._pending) this._pending.finish({ kind: 'fail', errorCode: -2 });
+    this.emit('render-process-gone', createEvent(), { ...details });
+    app.emit('render-process-gone', createEvent(), this, { ...details });
+  }
+
+  isCrashed(): boolean {
+    this._check();
+    return this._crashed;
+  }
+
+  isDestroyed(): boolean {
+    return this._destroyed;
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this._check();
+    this._windowOpenHandler = handler;
+  }
+
+  focus(): void {
+    this._check();
+    this._focused = true;
+  }
+
+  isFocused(): boolean {
+    this._check();
+    return this._focused;
+  }
+
+  getType(): 'backgroundPage' | 'window' | 'browserView' | 'remote' | 'webview' | 'offscreen' {
+    return 'window';
+  }
+
+  setBackgroundThrottling(allowed: boolean): void {
+    this._check();
+    this._backgroundThrottling = allowed;
+  }
+
+  getBackgroundThrottling(): boolean {
+    this._check();
+    return this._backgroundThrottling;
+  }
+
+  setAudioMuted(muted: boolean): void {
+    this._check();
+    this._audioMuted = muted;
+  }
+
+  isAudioMuted(): boolean {
+    this._check();
+    return this._audioMuted;
+  }
+
+  /** The page is gone for good (its window closed): `destroyed`, and every call throws. */
+  _destroy(): void {
+    if (this._destroyed) return;
+    this._nav++;
+    if (this._pending) this._pending.finish({ kind: 'fail', errorCode: -3 });
+    this._destroyed = true;
+    this._loading = false;
+    this._mainFrame._dispose();
+    all.delete(this.id);
+    this.emit('destroyed');
+    this.ipc._reset();
+  }
+}
+
+/** The error Electron's `loadURL` rejects with. */
+function loadError(code: number, url: string, description = errorDescriptionFor(code)): Error {
+  const error = new Error(`${description} (${code}) loading '${url.slice(0, 2048)}'`) as Error & {
+    errno: number;
+    code: string;
+    url: string;
+  };
+  error.errno = code;
+  error.code = description;
+  error.url = url;
+  return error;
+}
+
+// Reloads have no promise in Electron; their failures show only as `did-fail-load`.
+function swallowLoadError(): void {}
+
+// --- the message path from a page, as Electron's main process runs it --------------------------
+
+function baseMessageEvent(contents: WebContents, frame: WebFrameMain) {
+  const event = createEvent({
+    type: 'frame' as const,
+    sender: contents,
+    frameId: frame.routingId,
+    processId: frame.processId,
+  });
+  // Electron hands out null once the frame has navigated away or gone.
+  Object.defineProperty(event, 'senderFrame', {
+    get: () => (frame.isDestroyed() ? null : frame),
+    enumerable: true,
+  });
+  return event as typeof event & { readonly senderFrame: WebFrameMain | null };
+}
+
+export type MessageEvent = ReturnType<typeof baseMessageEvent> & {
+  ports: unknown[];
+  reply: (channel: string, ...args: unknown[]) => void;
+  returnValue: unknown;
+};
+
+function messageEvent(contents: WebContents, frame: WebFrameMain, ports: unknown[]): MessageEvent {
+  const event = baseMessageEvent(contents, frame) as MessageEvent;
+  event.ports = ports;
+  event.reply = (channel: string, ...args: unknown[]) => {
+    contents.sendToFrame([frame.processId, frame.routingId], channel, ...args);
+  };
+  return event;
+}
+
+/** An asynchronous message from `frame`: contents listeners, the frame's, the page's, then ipcMain. */
+export function dispatchMessage(
+  contents: WebContents,
+  frame: WebFrameMain,
+  channel: string,
+  args: unknown[],
+): void {
+  const copy = clone(args);
+  const event = messageEvent(contents, frame, []);
+  contents.emit('ipc-message', event, channel, ...copy);
+  frame.ipc.emit(channel, event, ...copy);
+  contents.ipc.emit(channel, event, ...copy);
+  ipcMain.emit(channel, event, ...copy);
+}
+
+export type SyncAnswer = { answered: true; value: unknown } | { answered: false };
+
+/** A synchronous message: the page waits until some listener sets `returnValue`. */
+export function dispatchSyncMessage(
+  contents: WebContents,
+  frame: WebFrameMain,
+  channel: string,
+  args: unknown[],
+): SyncAnswer {
+  const copy = clone(args);
+  const event = messageEvent(contents, frame, []);
+  let answer: SyncAnswer = { answered: false };
+  Object.defineProperty(event, 'returnValue', {
+    get: () => (answer.answered ? answer.value : undefined),
+    set: (value: unknown) => {
+      answer = { answered: true, value: clone(value) };
+    },
+    enumerable: true,
+  });
+  contents.emit('ipc-message-sync', event, channel, ...copy);
+  frame.ipc.emit(channel, event, ...copy);
+  contents.ipc.emit(channel, event, ...copy);
+  ipcMain.emit(channel, event, ...copy);
+  return answer;
+}
+
+/**
+ * An invoke: the first handler found on the frame's, the page's or the main `ipc` answers.
+ * Rejections reach the page as Electron words them.
+ */
+export async function dispatchInvoke(
+  contents: WebContents,
+  frame: WebFrameMain,
+  channel: string,
+  args: unknown[],
+): Promise<unknown> {
+  const copy = clone(args);
+  const event = baseMessageEvent(contents, frame);
+  const target = [frame.ipc, contents.ipc, ipcMain].find((t) => t._invokeHandlers.has(channel));
+  const prefix = `Error invoking remote method '${channel}': `;
+  if (!target) throw new Error(`${prefix}Error: No handler registered for '${channel}'`);
+  const handler = target._invokeHandlers.get(channel)!;
+  let result: unknown;
+  try {
+    result = await handler(event as unknown as Electron.IpcMainInvokeEvent, ...copy);
+  } catch (err) {
+    console.error(`Error occurred in handler for '${channel}':`, err);
+    throw new Error(`${prefix}${String(err)}`);
+  }
+  return clone(result);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Statics
+
+export const webContents = {
+  getAllWebContents(): WebContents[] {
+    return [...all.values()];
+  },
+  fromId(id: number): WebContents | undefined {
+    return all.get(id);
+  },
+  fromFrame(frame: object): WebContents | undefined {
+    if (!(frame instanceof WebFrameMain)) return undefined;
+    const host = frame._host;
+    return host instanceof WebContents && !host.isDestroyed() ? host : undefined;
+  },
+  getFocusedWebContents(): WebContents | null {
+    return [...all.values()].find((c) => c._focused) ?? null;
+  },
+} satisfies {
+  [K in 'getAllWebContents' | 'fromId' | 'fromFrame' | 'getFocusedWebContents']: (
+    ...args: Parameters<(typeof Electron.WebContents)[K]>
+  ) => unknown;
+};
+
+onReset(() => {
+  for (const contents of [...all.values()]) contents._destroy();
+  all.clear();
+  loadRules.length = 0;
+});
