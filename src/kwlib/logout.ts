@@ -1,0 +1,62 @@
+// Ends the user's session with the service and wipes the service session's cookies. The logout
+// always completes, also offline: the cookies are cleared and the caller is told in every case.
+
+import { app, net, session } from 'electron';
+import { configManager } from './config_manager.js';
+
+async function complete(partition: string, callback: (() => void) | undefined): Promise<void> {
+  console.log('Logout done');
+  if (process.platform === 'darwin') app.dock?.setBadge('');
+  configManager.changeSetting('quitDontAskAgain', null, true);
+  try {
+    await session.fromPartition(partition).clearStorageData({ storages: ['cookies'] });
+  } catch (err) {
+    console.error('Could not clear the session cookies at logout', err);
+  }
+  callback?.();
+}
+
+function requestLogout(callback: (() => void) | undefined): void {
+  const config = configManager.getConfig();
+  const partition = String(config.sessionPartition);
+  let done = false;
+  const finish = (): void => {
+    if (done) return;
+    done = true;
+    void complete(partition, callback);
+  };
+
+  try {
+    // Through the web session, with its cookies: this is the session the service ends. The
+    // redirect that follows a logout leads to the login page, which nobody here wants to load.
+    const request = net.request({
+      method: 'GET',
+      url: `${String(config.domain)}/logout`,
+      session: session.fromPartition(partition),
+      useSessionCookies: true,
+      redirect: 'manual',
+    });
+    request.on('redirect', finish);
+    request.on('response', (response) => {
+      response.on('data', () => {});
+      response.on('error', () => {});
+    });
+    request.on('error', (err) => {
+      console.error('Logout request failed', err);
+      finish();
+    });
+    request.on('close', finish);
+    request.end();
+  } catch (err) {
+    console.error('Logout request failed', err);
+    finish();
+  }
+}
+
+/** Logs the user out; `callback` runs once the logout is complete. */
+export function logout(callback?: () => void): void {
+  // Incomplete: remote control is not revoked and the active share not ended here yet; the
+  // screen-control guard's revocation (`revokeScreenControl` with `endShare`) is built by the
+  // screen-sharing issue, and its call belongs first in this function, before the engine is ready.
+  void app.whenReady().then(() => requestLogout(callback));
+}
