@@ -1,0 +1,16 @@
+// npm run bench: every benchmark in turn. Each prints its own ratio against a baseline measured
+// in the same run.
+
+import { benchStartup } from './startup.js';
+
+const benches: [string, () => Promise<void>][] = [['startup', benchStartup]];
+
+for (const [name, bench] of benches) {
+  console.log('== %s', name);
+  try {
+    await bench();
+  } catch (err) {
+    console.error('%s failed:', name, err);
+    process.exitCode = 1;
+  }
+}
