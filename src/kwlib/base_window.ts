@@ -1,0 +1,250 @@
+// One native window hosting one page, with what every window kind of the client adds to it: a
+// name, a copy of the creation options, a state bag, the time of the last page load, bounds
+// persistence, placement repair on Windows and a resize that follows the page's zoom.
+
+import { EventEmitter } from 'node:events';
+import { BrowserWindow, screen } from 'electron';
+import { configManager } from './config_manager.js';
+
+export const DEFAULT_WINDOW_WIDTH = 1040;
+export const DEFAULT_WINDOW_HEIGHT = 700;
+
+/** Creation options: the native window's, plus the keys the client reads back itself. */
+export interface BaseWindowOptions extends Electron.BrowserWindowConstructorOptions {
+  name?: string;
+  minimized?: boolean;
+  appTray?: unknown;
+  route?: string;
+  isActiveOutage?: boolean;
+}
+
+type Listener = Parameters<NodeJS.EventEmitter['on']>[1];
+
+/** A window's bounds under its configuration keys ("<name>WindowX" and so on). */
+export type WindowPos = Record<string, number>;
+
+// Options can hold objects such as the tray or a parent window; the log names their kind
+// instead of spelling out (or failing on) their insides.
+function describeOptions(options: BaseWindowOptions): string {
+  return JSON.stringify(options, (key, value: unknown) => {
+    if (key === '' || typeof value !== 'object' || value === null || Array.isArray(value)) {
+      return value;
+    }
+    const proto: unknown = Object.getPrototypeOf(value);
+    if (proto === Object.prototype || proto === null) return value;
+    return `[${(value as { constructor?: { name?: string } }).constructor?.name ?? 'object'}]`;
+  });
+}
+
+export class BaseWindow extends EventEmitter {
+  readonly win: BrowserWindow;
+  readonly windowOptions: BaseWindowOptions;
+  readonly name: string;
+  lastLoaded: number | null = null;
+  resizeBasedOnZoom = false;
+
+  private _state: Record<string, unknown> = {};
+
+  constructor(options: BaseWindowOptions) {
+    super();
+    this.win = new BrowserWindow(options);
+    console.log('created window %s', describeOptions(options));
+    this.windowOptions = { ...options };
+    this.name = options.name ?? 'baseWindow';
+    this.win.webContents.on('did-finish-load', () => {
+      this.lastLoaded = Date.now();
+    });
+  }
+
+  get webContents(): Electron.WebContents {
+    return this.win.webContents;
+  }
+
+  /** The page's own message channel: messages of this window's page alone arrive here. */
+  get ipc(): Electron.IpcMain {
+    return this.win.webContents.ipc;
+  }
+
+  // A window's events are its native window's, so the client's own window events travel
+  // beside the platform's on the same emitter.
+  override on(eventName: string | symbol, listener: Listener): this {
+    (this.win as NodeJS.EventEmitter).on(eventName, listener);
+    return this;
+  }
+
+  override once(eventName: string | symbol, listener: Listener): this {
+    (this.win as NodeJS.EventEmitter).once(eventName, listener);
+    return this;
+  }
+
+  override emit(eventName: string | symbol, ...args: unknown[]): boolean {
+    return (this.win as NodeJS.EventEmitter).emit(eventName, ...args);
+  }
+
+  blur(): void {
+    this.win.blur();
+  }
+
+  close(): void {
+    this.win.close();
+  }
+
+  focus(): void {
+    this.win.focus();
+  }
+
+  hide(): void {
+    this.win.hide();
+  }
+
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+
+  isFocused(): boolean {
+    return this.win.isFocused();
+  }
+
+  isVisible(): boolean {
+    return this.win.isVisible();
+  }
+
+  isMinimized(): boolean {
+    return this.win.isMinimized();
+  }
+
+  loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
+    return this.win.webContents.loadURL(url, options);
+  }
+
+  minimize(): void {
+    this.win.minimize();
+  }
+
+  reload(): void {
+    this.win.webContents.reload();
+  }
+
+  /** Sends a channel with its arguments to the page. */
+  send(channel: string, ...args: unknown[]): void {
+    this.win.webContents.send(channel, ...args);
+  }
+
+  setTitle(title: string): void {
+    this.win.setTitle(title);
+  }
+
+  show(): void {
+    this.win.show();
+  }
+
+  showInactive(): void {
+    this.win.showInactive();
+  }
+
+  /** Loads the page's current address again as a fresh navigation, not a reload. */
+  forceReload(): void {
+    const url = this.win.webContents.getURL();
+    this.win.webContents.loadURL(url).catch((err: unknown) => {
+      console.error('Could not reload %s:', this.name, err);
+    });
+  }
+
+  /** On Windows, brings a window that no display shows back to the middle of the screen. */
+  fitWindowOnScreen(resize = true): void {
+    if (process.platform !== 'win32') return;
+    const [x = 0, y = 0] = this.win.getPosition();
+    console.log('X %s, Y %s', x, y);
+    if (x === 0 && y === 0) return;
+    const onSomeDisplay = screen.getAllDisplays().some(({ bounds }) => {
+      return (
+        x > bounds.x && x < bounds.x + bounds.width && y > bounds.y && y < bounds.y + bounds.height
+      );
+    });
+    if (onSomeDisplay) return;
+    console.log(
+      'App is not visible. Centering and resetting window %s ("%s")',
+      this.win.id,
+      this.name,
+    );
+    if (resize) this.win.setSize(DEFAULT_WINDOW_WIDTH, DEFAULT_WINDOW_HEIGHT);
+    this.win.center();
+  }
+
+  /**
+   * The window's bounds under its configuration keys. These are the normal bounds: a window
+   * left full-screen, maximised or minimised comes back at the size and place it had before.
+   */
+  getWindowPos(): WindowPos {
+    const { x, y, width, height } = this.win.getNormalBounds();
+    return {
+      [`${this.name}WindowX`]: x,
+      [`${this.name}WindowY`]: y,
+      [`${this.name}WindowWidth`]: width,
+      [`${this.name}WindowHeight`]: height,
+    };
+  }
+
+  /** Hands the bounds to the configuration store without waiting for the file. */
+  saveWindowPos(): WindowPos | null {
+    if (this.win.isDestroyed()) return null;
+    const bounds = this.getWindowPos();
+    try {
+      void configManager.changeSettings(bounds);
+    } catch (err) {
+      console.warn('Crashed trying to write window bounds settings for', this.name, bounds);
+      console.error(err);
+    }
+    return bounds;
+  }
+
+  toggleVisibility(show: boolean): void {
+    console.log('Toggling visibility: %s, %s', this.name, show);
+    if (!show) {
+      this.win.hide();
+      return;
+    }
+    if (this.win.isMinimized()) {
+      console.log('Restoring from minimized');
+      this.win.restore();
+    }
+    this.win.show();
+  }
+
+  /** Sets the size the page asks for, scaled by its zoom where this kind follows the zoom. */
+  resize(width: number, height: number): void {
+    const zoom = this.resizeBasedOnZoom ? this.win.webContents.getZoomFactor() : 1;
+    const scaledWidth = width * zoom;
+    const scaledHeight = height * zoom;
+    console.log('resizing %s to w%s h%s (zoom %s)', this.name, scaledWidth, scaledHeight, zoom);
+    const [x = 0, y = 0] = this.win.getPosition();
+    // Setting the bounds rather than the size lets a window on Windows shrink after growing.
+    this.win.setBounds({ x, y, width: Math.round(scaledWidth), height: Math.round(scaledHeight) });
+  }
+
+  /** What the page's local storage holds under a key, or null. */
+  async getLocalStorageValue(key: string): Promise<string | null> {
+    // The key goes in as a string literal, so it can never become code of its own.
+    const code = `window.localStorage.getItem(${JSON.stringify(String(key))})`;
+    try {
+      const value: unknown = await this.win.webContents.executeJavaScript(code);
+      return typeof value === 'string' ? value : null;
+    } catch (err) {
+      console.error('Could not read local storage of %s:', this.name, err);
+      return null;
+    }
+  }
+
+  getState(key: string): unknown {
+    return this._state[key];
+  }
+
+  setState(keyOrObject: string | Record<string, unknown>, value?: unknown): unknown {
+    if (typeof keyOrObject === 'object' && keyOrObject !== null) {
+      Object.assign(this._state, keyOrObject);
+      return this._state;
+    }
+    this._state[keyOrObject] = value;
+    return value;
+  }
+}
