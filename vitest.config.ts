@@ -15,5 +15,11 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
+    server: {
+      deps: {
+        // The error-tracking SDK imports `electron` itself; inlining it lets the alias reach it.
+        inline: ['@sentry/electron'],
+      },
+    },
   },
 });
