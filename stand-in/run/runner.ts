@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, statSync } from 'node:fs';
 import { constants, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -51,7 +51,14 @@ export function parseArguments(argv: readonly string[]): ParsedArguments {
       forMs = value;
       continue;
     }
-    if (arg.startsWith('--user-data-dir=')) userDataDir = arg.slice('--user-data-dir='.length);
+    if (arg.startsWith('--user-data-dir=')) {
+      // The client runs in the repository's folder; a relative folder means the caller's (npm
+      // keeps that in INIT_CWD).
+      const callerDir = process.env.INIT_CWD ?? process.cwd();
+      userDataDir = resolve(callerDir, arg.slice('--user-data-dir='.length));
+      clientArgs.push(`--user-data-dir=${userDataDir}`);
+      continue;
+    }
     clientArgs.push(arg);
   }
   return { userDataDir, forMs, clientArgs };
@@ -136,12 +143,12 @@ export function runClient(options: HeadlessOptions): Promise<number> {
           child.kill('SIGKILL');
         }, options.forMs + EXIT_GRACE_MS);
 
-  return new Promise<number>((resolve) => {
+  return new Promise<number>((settle) => {
     const done = (code: number): void => {
       if (stopTimer) clearTimeout(stopTimer);
       process.off('SIGINT', forward);
       process.off('SIGTERM', forward);
-      resolve(code);
+      settle(code);
     };
     child.on('error', (err) => {
       say(`the client could not be started: ${err.message}`);
