@@ -68,13 +68,13 @@ describe('net.request over real HTTP', () => {
     expect(out.headers?.['x-reply']).toBe('yes');
     const [seen] = http.server.requests;
     expect(seen).toMatchObject({ method: 'POST', path: '/api/items', text: '{"name":"x"}' });
-    expect(Object.fromEntries(seen!.query)).toEqual({ a: '1', b: 'two' });
-    expect(seen!.headers).toMatchObject({
+    expect(Object.fromEntries(seen.query)).toEqual({ a: '1', b: 'two' });
+    expect(seen.headers).toMatchObject({
       'content-type': 'application/json',
       'x-trace': 'abc',
       'content-length': '12',
     });
-    expect(seen!.headers['user-agent']).toBe(session.defaultSession.getUserAgent());
+    expect(seen.headers['user-agent']).toBe(session.defaultSession.getUserAgent());
   });
 
   it('refuses header changes once the body has started', () => {
@@ -145,7 +145,7 @@ describe('net.request over real HTTP', () => {
     http.server.on('/login', { headers: { 'set-cookie': ['sid=s1; Path=/; HttpOnly'] } });
 
     await run(net.request({ url: http.server.url('/login'), session: ses as never }));
-    expect(http.server.requests[0]!.headers.cookie).toBeUndefined();
+    expect(http.server.requests[0].headers.cookie).toBeUndefined();
     expect(await ses.cookies.get({ name: 'sid' })).toEqual([]);
 
     await run(
@@ -155,7 +155,7 @@ describe('net.request over real HTTP', () => {
         useSessionCookies: true,
       }),
     );
-    expect(http.server.requests[1]!.headers.cookie).toBe('bucket=b7');
+    expect(http.server.requests[1].headers.cookie).toBe('bucket=b7');
     expect(await ses.cookies.get({ name: 'sid' })).toMatchObject([{ value: 's1', httpOnly: true }]);
   });
 

@@ -143,7 +143,7 @@ export class TestHttpServer {
       (r) => r.path === req.path && (r.method === undefined || r.method === req.method),
     );
     if (at < 0) return { status: 404, body: 'not found' };
-    const route = this._routes[at]!;
+    const route = this._routes[at];
     if (route.once) this._routes.splice(at, 1);
     return typeof route.reply === 'function' ? route.reply(req) : route.reply;
   }
