@@ -3,8 +3,10 @@
 // persistence, placement repair on Windows and a resize that follows the page's zoom.
 
 import { EventEmitter } from 'node:events';
+import { pathToFileURL } from 'node:url';
 import { BrowserWindow, screen } from 'electron';
 import { configManager } from './config_manager.js';
+import { recordLoadedUrl } from './trusted_origins.js';
 
 export const DEFAULT_WINDOW_WIDTH = 1040;
 export const DEFAULT_WINDOW_HEIGHT = 700;
@@ -77,6 +79,16 @@ export class BaseWindow extends EventEmitter {
     return this;
   }
 
+  // The counterparts of `on` and `once`, so a listener added here can be taken off here too.
+  override removeListener(eventName: string | symbol, listener: Listener): this {
+    (this.win as NodeJS.EventEmitter).removeListener(eventName, listener);
+    return this;
+  }
+
+  override off(eventName: string | symbol, listener: Listener): this {
+    return this.removeListener(eventName, listener);
+  }
+
   override emit(eventName: string | symbol, ...args: unknown[]): boolean {
     return (this.win as NodeJS.EventEmitter).emit(eventName, ...args);
   }
@@ -113,8 +125,16 @@ export class BaseWindow extends EventEmitter {
     return this.win.isMinimized();
   }
 
+  /** Loads an address into the page; the page bridge then accepts messages from that origin. */
   loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
+    recordLoadedUrl(this.win.webContents, url);
     return this.win.webContents.loadURL(url, options);
+  }
+
+  /** Loads one of the client's own local pages. */
+  loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
+    recordLoadedUrl(this.win.webContents, pathToFileURL(filePath).href);
+    return this.win.webContents.loadFile(filePath, options);
   }
 
   minimize(): void {

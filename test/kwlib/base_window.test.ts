@@ -40,6 +40,9 @@ describe('BaseWindow', () => {
     window.emit('restart');
     expect(onWrapper).toHaveBeenCalledWith('crash');
     expect(onNative).toHaveBeenCalledOnce();
+    window.off('send_error_report', onWrapper);
+    window.emit('send_error_report', 'again');
+    expect(onWrapper).toHaveBeenCalledOnce();
   });
 
   it('stamps the time of every finished load', async () => {
