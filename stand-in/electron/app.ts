@@ -707,15 +707,15 @@ export const appWindowHooks = {
   windowCloseCancelled(): void {
     if (app._quitting && !app._exiting) app._quitting = false;
   },
-  /** The last window is gone: finish an exit or quit, else `window-all-closed`. */
+  /**
+   * The last window is gone: finish an exit or quit, else `window-all-closed`, and with
+   * nobody listening to that, Electron's default: quit.
+   */
   allWindowsClosed(): void {
     if (app._exiting) app._shutdown(app._exits.at(-1) ?? 0);
     else if (app._quitting) app._notifyAndShutdown();
-    else app.emit('window-all-closed');
-  },
-  /** Whether the app is shutting down (windows then close without asking the page). */
-  isQuitting(): boolean {
-    return app._quitting;
+    else if (app.listenerCount('window-all-closed') > 0) app.emit('window-all-closed');
+    else app.quit();
   },
 };
 

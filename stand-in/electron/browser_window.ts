@@ -876,6 +876,13 @@ export class BrowserWindow
   }
 }
 
+// The statics take Electron's arguments; they give the stand-in's windows.
+void (BrowserWindow satisfies {
+  [K in 'getAllWindows' | 'getFocusedWindow' | 'fromWebContents' | 'fromId']: (
+    ...args: Parameters<(typeof Electron.BrowserWindow)[K]>
+  ) => unknown;
+});
+
 appWindowHooks.setWindowSource(() => open);
 
 // ---------------------------------------------------------------------------------------------

@@ -37,7 +37,9 @@ export function restorePlatform(): void {
  * Makes the event object Electron passes as the first listener argument: `preventDefault()`
  * marks it, `defaultPrevented` reads the mark, and any extra fields ride along.
  */
-export function createEvent<Params extends object = Record<never, never>>(params?: Params): Electron.Event<Params> {
+export function createEvent<Params extends object = Record<never, never>>(
+  params?: Params,
+): Electron.Event<Params> {
   let prevented = false;
   const base = {
     preventDefault(): void {

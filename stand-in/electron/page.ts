@@ -16,7 +16,7 @@ import {
   type LoadOutcome,
   type PostedMessage,
   type SentMessage,
-  type UrlMatcher,
+  type TextMatcher,
 } from './web_contents.js';
 import { WebFrameMain } from './web_frame_main.js';
 
@@ -256,11 +256,11 @@ export class Page extends FrameActor {
   }
 
   /** Results for `executeJavaScript` of code matching `match`; newest rule wins. */
-  scriptJavaScript(match: UrlMatcher, value: unknown): void {
+  scriptJavaScript(match: TextMatcher, value: unknown): void {
     this.contents._jsRules.unshift({ match, result: { value } });
   }
 
-  scriptJavaScriptError(match: UrlMatcher, message: string): void {
+  scriptJavaScriptError(match: TextMatcher, message: string): void {
     this.contents._jsRules.unshift({ match, result: { error: message } });
   }
 
@@ -405,14 +405,23 @@ export class Page extends FrameActor {
       ...override,
       webPreferences: { ...opener._webPreferences, ...override.webPreferences },
     };
-    const win = new BrowserWindow(options);
+    let win: BrowserWindow | null;
+    if (response.createWindow) {
+      // The client makes the window itself and hands back its page.
+      const made: unknown = response.createWindow(options);
+      win = BrowserWindow.fromWebContents(made);
+      if (!win) throw new Error('createWindow must return the webContents of a new window');
+    } else {
+      win = new BrowserWindow(options);
+    }
+    const child = win;
     if (!response.outlivesOpener) {
       opener.once('destroyed', () => {
-        if (!win.isDestroyed()) win.close();
+        if (!child.isDestroyed()) child.close();
       });
     }
-    win.webContents.loadURL(url).catch(() => undefined);
-    opener.emit('did-create-window', win, {
+    child.webContents.loadURL(url).catch(() => undefined);
+    opener.emit('did-create-window', child, {
       url,
       frameName: details.frameName,
       options,
@@ -420,7 +429,7 @@ export class Page extends FrameActor {
       postBody: details.postBody,
       disposition: details.disposition,
     });
-    return win;
+    return child;
   }
 }
 
@@ -440,7 +449,7 @@ export function pageOf(target: BrowserWindow | WebContents): Page {
 export const pageControl = {
   pageOf,
   /** How loads of matching addresses end, for pages not yet made; newest rule wins. */
-  scriptLoads(match: UrlMatcher, outcome: LoadOutcome): void {
+  scriptLoads(match: TextMatcher, outcome: LoadOutcome): void {
     loadRules.unshift({ match, outcome });
   },
 };

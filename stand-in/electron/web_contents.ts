@@ -21,17 +21,17 @@ export type LoadOutcome =
   | { kind: 'fail'; errorCode: number; errorDescription?: string; isMainFrame?: boolean }
   | { kind: 'hang' };
 
-export type UrlMatcher = string | RegExp | ((url: string) => boolean);
+export type TextMatcher = string | RegExp | ((url: string) => boolean);
 
 interface LoadRule {
-  match: UrlMatcher;
+  match: TextMatcher;
   outcome: LoadOutcome;
 }
 
 /** Outcomes for loads of matching addresses, newest rule first; kept until reset. */
 export const loadRules: LoadRule[] = [];
 
-export function urlMatches(match: UrlMatcher, url: string): boolean {
+export function textMatches(match: TextMatcher, url: string): boolean {
   if (typeof match === 'string') return url === match || url.startsWith(match);
   if (match instanceof RegExp) return match.test(url);
   return match(url);
@@ -80,7 +80,7 @@ function naturalOutcome(url: string): LoadOutcome {
 }
 
 interface JavaScriptRule {
-  match: UrlMatcher;
+  match: TextMatcher;
   result: { value: unknown } | { error: string };
 }
 
@@ -290,7 +290,7 @@ export class WebContents
   _outcomeFor(url: string): LoadOutcome {
     const queued = this._nextLoads.shift();
     if (queued) return queued;
-    const rule = loadRules.find((r) => urlMatches(r.match, url));
+    const rule = loadRules.find((r) => textMatches(r.match, url));
     return rule ? rule.outcome : naturalOutcome(url);
   }
 
@@ -525,7 +525,7 @@ export class WebContents
   _frameExecute(_frame: WebFrameMain, code: string): Promise<unknown> {
     this._executed.push(code);
     if (this._crashed || this._unresponsive) return new Promise<unknown>(() => undefined);
-    const rule = this._jsRules.find((r) => urlMatches(r.match, code));
+    const rule = this._jsRules.find((r) => textMatches(r.match, code));
     if (!rule) return Promise.resolve(undefined);
     if ('error' in rule.result) return Promise.reject(new Error(rule.result.error));
     return Promise.resolve(clone(rule.result.value));

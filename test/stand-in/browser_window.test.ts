@@ -59,6 +59,15 @@ describe('closing', () => {
     ]);
   });
 
+  it('with nobody listening to window-all-closed, closing the last window quits', () => {
+    const win = new BrowserWindow();
+    const seen: string[] = [];
+    for (const name of ['before-quit', 'will-quit', 'quit']) app.on(name, () => seen.push(name));
+    win.close();
+    expect(seen).toEqual(['before-quit', 'will-quit', 'quit']);
+    expect(appControl.hasQuit).toBe(true);
+  });
+
   it('a refused close keeps the window open', () => {
     const win = new BrowserWindow();
     win.on('close', (event: Electron.Event) => event.preventDefault());
