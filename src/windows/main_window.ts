@@ -522,7 +522,7 @@ export class MainWindow extends BaseWindow {
     overlay.once('ready-to-show', () => {
       if (!overlay.isDestroyed()) overlay.show();
     });
-    overlay.loadURL(url.href).catch((err: unknown) => {
+    overlay.webContents.loadURL(url.href).catch((err: unknown) => {
       console.error('Could not load the restoring overlay:', err);
     });
 
