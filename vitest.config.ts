@@ -3,6 +3,9 @@ import { defineConfig } from 'vitest/config';
 
 // The client imports `electron`; under test that name is our in-memory stand-in.
 export default defineConfig({
+  // The page-side bridge scripts and the channel tables they share are CommonJS modules
+  // written in TypeScript (.cts); transform them like the rest.
+  oxc: { include: /\.(m?ts|cts|[jt]sx)$/ },
   resolve: {
     alias: {
       electron: fileURLToPath(new URL('./stand-in/electron/index.ts', import.meta.url)),

@@ -1,0 +1,405 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { appControl } from '../stand-in/electron/app.js';
+import { BrowserWindow as StandInWindow } from '../stand-in/electron/browser_window.js';
+import { pageOf } from '../stand-in/electron/page.js';
+import { AppIpc } from '../src/app_ipc.js';
+import { APP_EVENTS, APP_HANDLES, PAGE_SEND_CHANNELS } from '../src/app_ipc_channels.cjs';
+import { BASE_EVENTS, BASE_HANDLES } from '../src/kwlib/base_ipc_channels.cjs';
+import type { BaseWindow } from '../src/kwlib/base_window.js';
+import { configManager } from '../src/kwlib/config_manager.js';
+import { isEnabled } from '../src/kwlib/screen_control_guard.js';
+import { windowManager } from '../src/kwlib/window_manager.js';
+import { useUserDataDir } from './support/user_data.js';
+
+const SERVICE = 'https://app.corvane.example';
+
+useUserDataDir();
+
+let bridge: AppIpc;
+let log: MockInstance<typeof console.log>;
+
+beforeEach(() => {
+  appControl.emitReady();
+  configManager.start({ config: { domain: SERVICE } });
+  log = vi.spyOn(console, 'log');
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  bridge = new AppIpc();
+  bridge.start();
+});
+
+afterEach(() => {
+  for (const name of [...windowManager.windows.keys()]) windowManager.destroyWindow(name);
+  vi.restoreAllMocks();
+});
+
+async function openWindow(name: string, url = `${SERVICE}/native`): Promise<BaseWindow> {
+  const window = windowManager.createWindow(name, { show: false });
+  await window.loadURL(url);
+  return window;
+}
+
+function pageFor(window: BaseWindow) {
+  return pageOf(window.win as unknown as StandInWindow);
+}
+
+/** The message-log lines the bridge wrote. */
+function ipcLines(): string[] {
+  return log.mock.calls
+    .filter((call) => call[0] === 'IPC: %s -> %s: %s %s')
+    .map(
+      (call) =>
+        `IPC: ${String(call[1])} -> ${String(call[2])}: ${String(call[3])} ${String(call[4])}`,
+    );
+}
+
+describe('channel tables', () => {
+  it('hear every channel of the service pages, each with its handler', () => {
+    expect(Object.entries(APP_EVENTS).slice(0, 5)).toEqual([
+      ['init', 'onInit'],
+      ['loggedin', 'onLoggedIn'],
+      ['badge', 'onBadge'],
+      ['navigate', 'onNavigate'],
+      ['toggle_visibility', 'onToggleVisibility'],
+    ]);
+    expect(Object.keys(APP_EVENTS)).toHaveLength(Object.keys(BASE_EVENTS).length + 56);
+    expect(Object.keys(BASE_EVENTS)).toHaveLength(34);
+    expect(Object.entries(APP_HANDLES)).toEqual([
+      ['desktop_capturer_get_sources', 'onDesktopCapturerGetSources'],
+      ['macos_check_accessibility_permissions', 'macOSCheckAccessibilityPermissions'],
+      ['get_screen_controller_text', 'getScreenControllerText'],
+      ['stop_screen_control_from_native_app', 'stopScreenControlFromNativeApp'],
+      ['set_ignore_mouse_events', 'setIgnoreMouseEventsToEnableDrag'],
+      ['check_hall_of_mirrors', 'onCheckHallOfMirrors'],
+      ['get_app_metrics', 'onGetAppMetrics'],
+      ['sync_native_titlebar', 'onSyncNativeTitlebar'],
+    ]);
+    expect(APP_EVENTS.messagePort).toBe('transferMessagePortToMain');
+    expect(APP_EVENTS.port).toBe('transferMessagePortToMain');
+    expect(APP_EVENTS.globals).toBe('handleGlobals');
+    expect(Object.keys(APP_EVENTS).slice(-3)).toEqual([
+      'meeting_pip_focus',
+      'meeting_pip_opened',
+      'meeting_pip_closed',
+    ]);
+  });
+
+  it('keep the shared channels first and never let the application redefine one', () => {
+    const shared = Object.keys(BASE_EVENTS);
+    expect(Object.keys(APP_EVENTS).slice(0, shared.length)).toEqual(shared);
+    for (const [channel, handler] of Object.entries(BASE_EVENTS)) {
+      expect(APP_EVENTS[channel]).toBe(handler);
+    }
+    for (const [channel, handler] of Object.entries(BASE_HANDLES)) {
+      expect(APP_HANDLES[channel]).toBe(handler);
+    }
+  });
+
+  it('give pages exactly the table channels and the answers on their own window channel', () => {
+    expect(new Set(PAGE_SEND_CHANNELS)).toEqual(
+      new Set([
+        ...Object.keys(APP_EVENTS),
+        ...Object.keys(APP_HANDLES),
+        'pong',
+        'sorrelkit-response',
+        'sorrelkit-event',
+      ]),
+    );
+    expect(PAGE_SEND_CHANNELS).not.toContain('location-data');
+  });
+});
+
+describe('start', () => {
+  it('binds once, hands the guard its policy and handles each message once', async () => {
+    const restarts: unknown[] = [];
+    bridge.on('restart', (route) => restarts.push(route));
+    bridge.start();
+    expect(log).toHaveBeenCalledWith('already started!');
+    expect(isEnabled()).toBe(true);
+    expect(bridge.screenControlPolicy?.getAllowedOrigin()).toBe(SERVICE);
+
+    pageFor(await openWindow('main')).send('restart', '/calls');
+    expect(restarts).toEqual(['/calls']);
+  });
+});
+
+describe('message log', () => {
+  it('names the main window "single" both ways and ends an argument-less line in a blank', async () => {
+    const main = await openWindow('main');
+    const page = pageFor(main);
+    page.send('check_for_update');
+    page.send('device_id', 'dev-1', { n: 2 });
+    bridge.send(main, 'wake', 3);
+    expect(ipcLines()).toEqual([
+      'IPC: single -> native: check_for_update ',
+      'IPC: single -> native: device_id ["dev-1",{"n":2}]',
+      'IPC: native -> single: wake [3]',
+    ]);
+    expect(page.received('wake').map((m) => m.args)).toEqual([[3]]);
+  });
+
+  it('follows the policy: silent, argument-less and unloggable arguments', async () => {
+    const page = pageFor(await openWindow('notification'));
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const tags: unknown[] = [];
+    bridge.on('cdn_tags', (t) => tags.push(t));
+
+    page.send('voiceai', { secret: 1 });
+    page.send('auth_token', 'tok-123');
+    page.send('loggedin', 'u1', { access_token: 'tok-123' });
+    page.send('safe-to-reload', { drafts: ['hello'] });
+    page.send('cdn_tags', cyclic);
+    page.send('cdn_tags', [1, undefined]);
+
+    expect(ipcLines()).toEqual([
+      'IPC: notification -> native: auth_token ',
+      'IPC: notification -> native: loggedin ',
+      'IPC: notification -> native: safe-to-reload ',
+      'IPC: notification -> native: cdn_tags ',
+      'IPC: notification -> native: cdn_tags [[1,null]]',
+    ]);
+    expect(tags).toEqual([cyclic, [1, undefined]]);
+    expect(JSON.stringify(log.mock.calls)).not.toContain('tok-123');
+  });
+});
+
+describe('sender check', () => {
+  type Route = 'send' | 'invoke' | 'sync';
+  type Speaker = Pick<ReturnType<typeof pageFor>, 'send' | 'sendSync' | 'invoke'>;
+
+  // Handlers that answer, so that an answer tells an accepted message from a refused one.
+  beforeEach(() => {
+    Object.assign(bridge, {
+      onGetAppMetrics: () => ({ memoryMb: 1 }),
+      handleGlobals: (event: { returnValue: unknown }) => {
+        event.returnValue = { globals: { domain: SERVICE } };
+      },
+    });
+  });
+
+  /** What the bridge did with one message on each kind of channel. */
+  async function speak(page: Speaker, route: Route): Promise<unknown> {
+    if (route === 'sync') return page.sendSync('globals');
+    if (route === 'invoke') return page.invoke('get_app_metrics').catch(() => 'failed');
+    const restarts: unknown[] = [];
+    bridge.on('restart', (r) => restarts.push(r));
+    page.send('restart', '/x');
+    return restarts;
+  }
+
+  const refused: Record<Route, unknown> = { send: [], invoke: 'failed', sync: {} };
+  const accepted: Record<Route, unknown> = {
+    send: ['/x'],
+    invoke: { memoryMb: 1 },
+    sync: { globals: { domain: SERVICE } },
+  };
+
+  const cases: [string, () => Promise<{ page: Speaker; label: string }>][] = [
+    [
+      'a window the registry does not know',
+      () => Promise.resolve({ page: pageOf(new StandInWindow({ show: false })), label: 'unknown' }),
+    ],
+    [
+      'the system-test window',
+      async () => ({ page: pageFor(await openWindow('systemTest')), label: 'systemTest' }),
+    ],
+    [
+      'a sub-frame of the main window, even at the service origin',
+      async () => ({
+        page: pageFor(await openWindow('main')).addFrame(`${SERVICE}/embed`),
+        label: 'single',
+      }),
+    ],
+    [
+      'the main window after its page navigated to another site',
+      async () => {
+        const page = pageFor(await openWindow('main'));
+        await page.navigate('https://elsewhere.example/phish');
+        return { page, label: 'single' };
+      },
+    ],
+  ];
+
+  describe.each(cases)('refuses %s', (_name, make) => {
+    it.each<Route>(['send', 'invoke', 'sync'])(
+      'on a %s channel, after logging it',
+      async (route) => {
+        const { page, label } = await make();
+        expect(await speak(page, route)).toEqual(refused[route]);
+        expect(ipcLines()[0]).toMatch(new RegExp(`^IPC: ${label} -> native: `));
+      },
+    );
+  });
+
+  it.each<Route>(['send', 'invoke', 'sync'])(
+    'accepts the top frame of a page the client loaded, on a %s channel',
+    async (route) => {
+      const page = pageFor(await openWindow('mini'));
+      await page.navigate(`${SERVICE}/native/other`);
+      expect(await speak(page, route)).toEqual(accepted[route]);
+    },
+  );
+});
+
+describe('application events', () => {
+  it.each([
+    ['loggedin', ['u1', { access_token: 't' }], 'user_id', ['u1', { access_token: 't' }]],
+    ['send_error_report', [], 'send_error_report', []],
+    ['user_error_report', [{ text: 'r' }], 'user_error_report', [{ text: 'r' }]],
+    ['error_report_dialog', [], 'error_report_dialog', []],
+    ['restart', ['/route'], 'restart', ['/route']],
+    ['check_for_update', [], 'check_for_update', []],
+    ['device_id', ['d'], 'device_id', ['d']],
+    ['cdn_tags', [{ a: 1 }], 'cdn_tags', [{ a: 1 }]],
+    ['screen_access_status', [true], 'screen_access_status', [true]],
+    ['native_call_end', ['c1'], 'native_call_end', ['c1']],
+    ['native_call_error', ['c2'], 'native_call_error', ['c2']],
+    ['reload', [{ hard: true }], 'reload', [{ hard: true }]],
+    ['safe-to-reload', [{ ok: 1 }], 'safe-to-reload', [{ ok: 1 }]],
+    ['drafts-restored', [], 'drafts-restored', []],
+    ['script_error', ['bundle.js'], 'script-error', ['bundle.js']],
+    ['enable_failover', [false], 'enable_failover', [false]],
+    ['enable_failover', [], 'enable_failover', [true]],
+    ['show_failover_for_outage', [], 'show_failover_for_outage', []],
+    ['sorrelkit-start', [{ cfg: 1 }], 'sorrelkit-start', [{ cfg: 1 }]],
+    ['nxe_window_mode', ['mini'], 'nxe_window_mode', ['mini']],
+    ['quit', [], 'quit', []],
+  ])('"%s" %j raises %s', async (channel, args, event, expected) => {
+    const seen: unknown[][] = [];
+    bridge.on(event, (...a: unknown[]) => seen.push(a));
+    pageFor(await openWindow('main')).send(channel, ...args);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]?.slice(0, expected.length)).toEqual(expected);
+  });
+
+  it('"quit" keeps any flag the page gives as the user setting, in memory only', async () => {
+    const page = pageFor(await openWindow('main'));
+    const write = vi.spyOn(configManager, 'changeSettings');
+    configManager.changeSetting('quitDontAskAgain', true, true);
+    page.send('quit');
+    expect(configManager.getConfig().quitDontAskAgain).toBe(true);
+    page.send('quit', false);
+    expect(configManager.getConfig().quitDontAskAgain).toBe(false);
+    page.send('quit', null);
+    expect(configManager.getConfig().quitDontAskAgain).toBe(null);
+    expect(write).not.toHaveBeenCalled();
+  });
+
+  it('"init" merges the page capabilities; "ack" records the answer and stops the watchdog', async () => {
+    const page = pageFor(await openWindow('main'));
+    vi.useFakeTimers();
+    try {
+      page.send('init', { a: 1 });
+      page.send('init', { b: 2 });
+      expect(bridge.config).toEqual({ a: 1, b: 2 });
+
+      const expired = vi.fn();
+      bridge.ackTimeoutId = setTimeout(() => void expired(), 20000);
+      page.send('ack');
+      vi.advanceTimersByTime(20000);
+      expect(expired).not.toHaveBeenCalled();
+      expect(bridge.ackReceived).toBe(true);
+      expect(bridge.ackTimeoutId).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('failing and missing handlers', () => {
+  // A bridge whose table names a handler that does not exist and one that throws. It is
+  // not started (the channels are bound once per process); messages go straight to dispatch.
+  class Probe extends AppIpc {
+    override get events(): Readonly<Record<string, string>> {
+      return { ...super.events, probe_missing: 'onProbeMissing', probe_throws: 'onProbeThrows' };
+    }
+    onProbeThrows(): void {
+      throw new Error('handler broke');
+    }
+    handleGlobals(): never {
+      throw new Error('globals broke');
+    }
+  }
+
+  async function dispatchTo(probe: Probe, channel: string) {
+    const contents = (await openWindow('main')).webContents;
+    const event: { sender: unknown; senderFrame: unknown; returnValue?: unknown } = {
+      sender: contents,
+      senderFrame: contents.mainFrame,
+    };
+    const failures: string[] = [];
+    const onUncaught = (error: Error) => failures.push(error.message);
+    process.on('uncaughtException', onUncaught);
+    try {
+      (probe as unknown as { _dispatchEvent(...a: unknown[]): void })._dispatchEvent(
+        channel,
+        event,
+        [],
+      );
+    } finally {
+      process.off('uncaughtException', onUncaught);
+    }
+    return { failures, returnValue: event.returnValue };
+  }
+
+  it('drops a channel without a handler; a throwing one goes to the uncaught-error handling', async () => {
+    const probe = new Probe();
+    expect((await dispatchTo(probe, 'probe_missing')).failures).toEqual([]);
+    expect((await dispatchTo(probe, 'probe_throws')).failures).toEqual(['handler broke']);
+  });
+
+  it('still answers the synchronous globals request when its handler throws', async () => {
+    const { failures, returnValue } = await dispatchTo(new Probe(), 'globals');
+    expect(returnValue).toEqual({});
+    expect(failures).toEqual(['globals broke']);
+  });
+});
+
+describe('any payload', () => {
+  // Channels whose handlers end the process or open the OS to the page's input are left out.
+  const skipped = new Set(['force_crash']);
+  const channels = Object.keys(APP_EVENTS).filter((c) => !skipped.has(c));
+  const requests = Object.keys(APP_HANDLES);
+
+  it('never throws out of dispatch, never stops later messages, always answers synchronously', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const onUncaught = vi.fn();
+    process.on('uncaughtException', onUncaught);
+    const page = pageFor(await openWindow('main'));
+    const payload = fc.oneof(
+      fc.jsonValue(),
+      fc.constantFrom(undefined, null, Number.NaN, -0, 2n ** 70n, '__proto__', 'x'.repeat(100000)),
+      fc.dictionary(
+        fc.constantFrom('__proto__', 'constructor', 'prototype', 'toString'),
+        fc.jsonValue(),
+      ),
+    );
+    try {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.constantFrom(...channels, ...requests),
+          fc.array(payload, { maxLength: 4 }),
+          async (channel, args) => {
+            if (requests.includes(channel)) {
+              await page.invoke(channel, ...args).catch(() => undefined);
+            } else if (channel === 'globals') {
+              expect(page.sendSync(channel, ...args)).toBeTypeOf('object');
+            } else {
+              page.send(channel, ...args);
+            }
+            const restarts: unknown[] = [];
+            const listener = (r: unknown) => restarts.push(r);
+            bridge.on('restart', listener);
+            page.send('restart', '/after');
+            bridge.off('restart', listener);
+            expect(restarts).toEqual(['/after']);
+          },
+        ),
+        { numRuns: 300 },
+      );
+    } finally {
+      process.off('uncaughtException', onUncaught);
+    }
+  });
+});
