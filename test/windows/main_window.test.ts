@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserWindow } from 'electron';
 import { appControl } from '../../stand-in/electron/app.js';
-import { windowControl } from '../../stand-in/electron/browser_window.js';
+import { BrowserWindow, windowControl } from '../../stand-in/electron/browser_window.js';
 import { setPlatform } from '../../stand-in/electron/controls.js';
 import { notificationControl } from '../../stand-in/electron/notification.js';
 import { pageOf } from '../../stand-in/electron/page.js';
@@ -26,6 +25,11 @@ const MINUTE = 60000;
 /** Lets the stand-in's page loads and queued events run. */
 function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** The stand-in window behind a client window. */
+function standIn(window: MainWindow): BrowserWindow {
+  return window.win as unknown as BrowserWindow;
 }
 
 function makeMainWindow(options: Record<string, unknown> = {}): MainWindow {
@@ -64,9 +68,9 @@ describe('the page address', () => {
     configManager.config.staticVersion = version;
     const window = makeMainWindow();
     expect(window.getURL()).toBe(url);
-    expect(pageOf(window.win).loadedUrls).toEqual([url]);
+    expect(pageOf(standIn(window)).loadedUrls).toEqual([url]);
     await settle();
-    expect(isLoadedOrigin(window.webContents as never, DOMAIN)).toBe(true);
+    expect(isLoadedOrigin(window.webContents, DOMAIN)).toBe(true);
   });
 
   it('is the local playground page in the playground environment', () => {
@@ -138,7 +142,7 @@ describe('the error page', () => {
     i18n.keys = { 'restart app': 'App neu starten' };
     const window = makeMainWindow();
     window.showError(reason);
-    const loaded = new URL(pageOf(window.win).loadedUrls.at(-1)!);
+    const loaded = new URL(pageOf(standIn(window)).loadedUrls.at(-1)!);
     expect(loaded.protocol).toBe('file:');
     expect(loaded.pathname).toMatch(/\/load_failed\.html$/);
     const expected = fields.map(([key, text]) => [
@@ -146,20 +150,20 @@ describe('the error page', () => {
       text === 'Restart App' ? 'App neu starten' : text,
     ]);
     expect([...loaded.searchParams]).toEqual(expected);
-    expect(isLoadedOrigin(window.webContents as never, 'file://')).toBe(true);
+    expect(isLoadedOrigin(window.webContents, 'file://')).toBe(true);
     expect(window.isShowingError()).toBe(true);
   });
 
   it('loads once until cleared, and without a query for an unknown reason', () => {
     const window = makeMainWindow();
-    const loads = pageOf(window.win).loadedUrls;
+    const loads = pageOf(standIn(window)).loadedUrls;
     window.showError('load_failed');
     window.showError('network_offline');
     expect(loads).toHaveLength(2);
     window.clearError();
     window.showError('something_else');
     expect(loads).toHaveLength(3);
-    expect(new URL(loads[2]!).search).toBe('');
+    expect(new URL(loads[2]).search).toBe('');
     expect(window.isShowingError()).toBe(true);
   });
 });
@@ -168,7 +172,7 @@ describe('recovery', () => {
   it('reloads first, then forces a new renderer bypassing the cache, then reloads again', async () => {
     const window = makeMainWindow();
     await settle();
-    const page = pageOf(window.win);
+    const page = pageOf(standIn(window));
     window.recover('unresponsive');
     expect(page.reloads).toEqual([{ ignoringCache: false }]);
     expect(notificationControl.all.map((n) => [n.title, n.body])).toEqual([
@@ -199,9 +203,9 @@ describe('recovery', () => {
   ] as const)('a renderer gone with %s is recovered: %s', async (reason, recovered) => {
     const window = makeMainWindow();
     await settle();
-    pageOf(window.win).crash({ reason, exitCode: 1 });
+    pageOf(standIn(window)).crash({ reason, exitCode: 1 });
     expect(window._unresponsiveCount).toBe(recovered ? 1 : 0);
-    expect(pageOf(window.win).reloads).toHaveLength(recovered ? 1 : 0);
+    expect(pageOf(standIn(window)).reloads).toHaveLength(recovered ? 1 : 0);
   });
 
   it('asks for the restart dialog from the 11th forced crash of a chain', async () => {
@@ -248,7 +252,7 @@ describe('sleep and resume', () => {
     windowControl.blurAll();
     vi.advanceTimersByTime(minutes * MINUTE);
     powerMonitorControl.emit('resume');
-    const page = pageOf(window.win);
+    const page = pageOf(standIn(window));
     expect(page.sent().map((m) => m.channel)).toEqual([channel]);
     if (sleepHours !== undefined) {
       expect(page.lastSent(channel)).toEqual([{ sleepHours, wasForeground: true }]);
@@ -264,9 +268,9 @@ describe('sleep and resume', () => {
     vi.advanceTimersByTime(120 * MINUTE);
     powerMonitorControl.emit('resume');
     powerMonitorControl.emit('resume');
-    const page = pageOf(window.win);
+    const page = pageOf(standIn(window));
     expect(page.sent().map((m) => m.channel)).toEqual(['wake', 'check-safe-to-reload', 'wake']);
-    expect(page.sent()[1]!.args).toEqual([{ sleepHours: 2, wasForeground: false }]);
+    expect(page.sent()[1].args).toEqual([{ sleepHours: 2, wasForeground: false }]);
   });
 });
 
@@ -293,7 +297,7 @@ describe('spell check', () => {
     i18n.keys = { retry: 'Erneut versuchen' };
     i18n.emit('languageloaded');
     expect(sessionModule.fromPartition(PARTITION).getSpellCheckerLanguages()).toEqual(['de']);
-    expect(pageOf(window.win).lastSent('native_i18n_keys')).toEqual([
+    expect(pageOf(standIn(window)).lastSent('native_i18n_keys')).toEqual([
       { retry: 'Erneut versuchen' },
     ]);
   });
@@ -324,7 +328,7 @@ describe('the service headers and device permissions', () => {
     expect((await pass(`${DOMAIN}/api/x`, stranger.webContents)).requestHeaders).toEqual({});
 
     // The service page navigated elsewhere.
-    await pageOf(window.win).navigate('https://elsewhere.example/');
+    await pageOf(standIn(window)).navigate('https://elsewhere.example/');
     expect((await pass(`${DOMAIN}/api/x`, main)).requestHeaders).toEqual({});
     expect((await pass(`${DOMAIN}/api/x`, main)).cancel).toBe(false);
   });
@@ -355,17 +359,17 @@ describe('user info and the Touch Bar', () => {
     const window = makeMainWindow({ appTray: { getButtons } });
     window.setTouchBarButtons(['mute'], 'call-1');
     expect(getButtons).toHaveBeenCalledWith(['mute'], 'main', 'call-1');
-    expect(windowControl.state(window.win).touchBar).toBeInstanceOf(TouchBar);
+    expect(windowControl.state(standIn(window)).touchBar).toBeInstanceOf(TouchBar);
     window.setTouchBarButtons([], 'call-1');
-    expect(windowControl.state(window.win).touchBar).toBeNull();
+    expect(windowControl.state(standIn(window)).touchBar).toBeNull();
     window.touchbarAction({ action: 'mute' });
-    expect(pageOf(window.win).lastSent('remote:action')).toEqual([{ action: 'mute' }]);
+    expect(pageOf(standIn(window)).lastSent('remote:action')).toEqual([{ action: 'mute' }]);
   });
 });
 
 describe('the restoring-session overlay', () => {
   function overlayOf(window: MainWindow): BrowserWindow | undefined {
-    return windowControl.created().find((w) => w !== window.win) as BrowserWindow | undefined;
+    return windowControl.created().find((w) => w !== standIn(window));
   }
 
   it('covers the window with the restart texts, follows it and goes when hidden', async () => {
@@ -375,8 +379,8 @@ describe('the restoring-session overlay', () => {
     expect(windowControl.created()).toHaveLength(2);
     const overlay = overlayOf(window)!;
     expect(overlay.getBounds()).toEqual({ x: 10, y: 20, width: 900, height: 600 });
-    expect(overlay.getParentWindow()).toBe(window.win);
-    const url = new URL(pageOf(overlay).loadedUrls[0]!);
+    expect(overlay.getParentWindow()).toBe(standIn(window));
+    const url = new URL(pageOf(overlay).loadedUrls[0]);
     expect(url.pathname).toMatch(/\/restoring_session\.html$/);
     expect(url.search).toBe(
       `?title=${encodeURIComponent('Sitzung <b>&</b>')}` +
@@ -386,7 +390,7 @@ describe('the restoring-session overlay', () => {
     await settle();
     expect(overlay.isVisible()).toBe(true);
 
-    window.win.setBounds({ x: 50, y: 60, width: 1000, height: 700 });
+    standIn(window).setBounds({ x: 50, y: 60, width: 1000, height: 700 });
     expect(overlay.getBounds()).toEqual({ x: 50, y: 60, width: 1000, height: 700 });
 
     window.hideRestoringOverlay();
