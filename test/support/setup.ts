@@ -1,7 +1,8 @@
 // Runs before every test file. After each test the stand-in goes back to its first state and
 // whatever a test changed in the process's globals is put back, so no test leaks into the next.
-import { afterEach, vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { resetAll } from '../../stand-in/electron/controls.js';
+import { installOsTools } from '../../stand-in/os/index.js';
 
 const firstArgv = [...process.argv];
 const firstEnv = { ...process.env };
@@ -15,6 +16,11 @@ function restoreEnv(): void {
     if (process.env[key] !== value) process.env[key] = value;
   }
 }
+
+// No test may start a real OS tool: every run answers from the stand-in tools.
+beforeEach(() => {
+  installOsTools();
+});
 
 afterEach(() => {
   // Real timers first: a reset may clear timers, and it must clear the real ones.
