@@ -1,10 +1,27 @@
 // The application's page bridge: the shared bridge with the application's own
 // channels, its message-log policy and its handlers.
+import path from 'node:path';
 import { configManager } from './kwlib/config_manager.js';
 import { APP_EVENTS, APP_HANDLES } from './app_ipc_channels.cjs';
-import { BaseIPC } from './kwlib/base_ipc.js';
+import { BaseIPC, toWindowName } from './kwlib/base_ipc.js';
 import type { BridgeEvent, BridgeWindow, MessageLogPolicy } from './kwlib/base_ipc.js';
-import { windowManager } from './kwlib/window_manager.js';
+import type { BaseWindow, BaseWindowOptions } from './kwlib/base_window.js';
+import { __basedir } from './kwlib/basedir.js';
+import { finiteNumber } from './kwlib/ipc_window_handlers.js';
+import {
+  ALERT_WINDOW,
+  CONFERENCE_WINDOW,
+  CORVANE_EVERYWHERE_WINDOW,
+  LOGIN_WINDOW,
+  MAIN_WINDOW,
+  MINI_WINDOW,
+  NOTIFICATION_WINDOW,
+  SORRELKIT_WINDOW,
+  windowManager,
+} from './kwlib/window_manager.js';
+import { logIfHeavy } from './monitoring.js';
+import { AlertWindow } from './windows/alert_window.js';
+import { NotificationWindow } from './windows/notification_window.js';
 
 const MESSAGE_LOG_POLICY: Readonly<Record<string, MessageLogPolicy>> = Object.freeze({
   log: { log: false },
@@ -25,7 +42,46 @@ const MESSAGE_LOG_POLICY: Readonly<Record<string, MessageLogPolicy>> = Object.fr
   'safe-to-reload': { logArgs: false },
 });
 
+const ALERT_TITLE = 'Corvane - Alert';
+const ALERT_DEFAULT_WIDTH = 400;
+const ALERT_DEFAULT_HEIGHT = 155;
+
+// The windows that show a page of the service and share its local storage.
+const LOCAL_STORAGE_WINDOWS: readonly string[] = [
+  MAIN_WINDOW,
+  LOGIN_WINDOW,
+  NOTIFICATION_WINDOW,
+  CONFERENCE_WINDOW,
+  MINI_WINDOW,
+  ALERT_WINDOW,
+];
+
+/** What the bridge uses of the main window beyond the base window. */
+interface MainWindowParts {
+  setCallState?(method: string, callId: unknown): unknown;
+  setTouchBarButtons?(buttons: string[] | null | undefined, callId?: unknown): void;
+}
+
+/** What the bridge uses of the mini window. */
+interface MiniWindowParts {
+  setActiveCalls?(activeCalls: unknown): void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The page globals this bridge reads. */
+export interface BridgeGlobals {
+  /** False while the client runs in the background after a resume restart. */
+  resumeWasInForeground?: unknown;
+  [key: string]: unknown;
+}
+
 export class AppIpc extends BaseIPC {
+  /** The process-wide page globals; the ready handler hands them over when it builds them. */
+  globals: BridgeGlobals = {};
+
   constructor() {
     super();
     this.enableIpcMessageLog = true;
@@ -99,5 +155,207 @@ export class AppIpc extends BaseIPC {
 
   onNxeWindowMode(_event: BridgeEvent, mode?: unknown): void {
     this.emit('nxe_window_mode', mode);
+  }
+
+  // Windows.
+
+  override onNavigate(
+    event: BridgeEvent,
+    selector?: unknown,
+    route?: unknown,
+    options?: unknown,
+  ): void {
+    // The first alert makes its window, which loads the page of that route by itself.
+    if (toWindowName(selector) === ALERT_WINDOW && !windowManager.getWindow(ALERT_WINDOW)) {
+      this._createAlertWindow(route);
+      return;
+    }
+    super.onNavigate(event, selector, route, options);
+  }
+
+  override onToggleVisibility(
+    event: BridgeEvent,
+    selector?: unknown,
+    show?: unknown,
+    blur?: unknown,
+  ): void {
+    const name = toWindowName(selector);
+    if (name === MAIN_WINDOW && Boolean(show) && this.globals.resumeWasInForeground === false) {
+      console.log(
+        'Resume restart: blocking toggle_visibility show for main window (background mode)',
+      );
+      return;
+    }
+    // These windows are made on demand by the application object.
+    if (name === MINI_WINDOW && !windowManager.getWindow(MINI_WINDOW)) {
+      this.emit('mini', Boolean(show));
+      return;
+    }
+    if (name === CORVANE_EVERYWHERE_WINDOW && !windowManager.getWindow(CORVANE_EVERYWHERE_WINDOW)) {
+      this.emit('corvane_everywhere', Boolean(show));
+      return;
+    }
+    super.onToggleVisibility(event, selector, show, blur);
+  }
+
+  override onResize(
+    event: BridgeEvent,
+    selector?: unknown,
+    width?: unknown,
+    height?: unknown,
+  ): void {
+    super.onResize(event, selector, width, height);
+    if (toWindowName(selector) !== NOTIFICATION_WINDOW) return;
+    const notification = this._liveWindow(NOTIFICATION_WINDOW);
+    // A new size moves the strip's left edge; it stays anchored to the corner.
+    if (notification instanceof NotificationWindow) notification.updateNotificationCoordinates();
+  }
+
+  onTouchBar(_event: BridgeEvent, record?: unknown): void {
+    if (process.platform !== 'darwin') return;
+    const main: (BaseWindow & MainWindowParts) | undefined = this._liveWindow(MAIN_WINDOW);
+    if (!main || typeof main.setTouchBarButtons !== 'function') return;
+    const { buttons, callId } = isRecord(record) ? record : {};
+    const names = Array.isArray(buttons)
+      ? buttons.filter((button): button is string => typeof button === 'string')
+      : null;
+    main.setTouchBarButtons(names, callId);
+  }
+
+  private _createAlertWindow(route: unknown): void {
+    const config = configManager.getConfig();
+    const x = finiteNumber(config.alertWindowX);
+    const y = finiteNumber(config.alertWindowY);
+    const options: BaseWindowOptions = {
+      title: ALERT_TITLE,
+      width: finiteNumber(config.alertWindowWidth) || ALERT_DEFAULT_WIDTH,
+      height: finiteNumber(config.alertWindowHeight) || ALERT_DEFAULT_HEIGHT,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      show: false,
+      frame: false,
+      acceptFirstMouse: true,
+      fullscreenable: false,
+      webPreferences: {
+        preload: path.join(__basedir, 'preload.cjs'),
+        nodeIntegration: false,
+        partition: String(config.sessionPartition),
+        backgroundThrottling: false,
+        // The bridge script hands the page its global, so both share one script world.
+        contextIsolation: false,
+        sandbox: false,
+      },
+      route: typeof route === 'string' ? route : '',
+    };
+    if (x !== undefined) options.x = x;
+    if (y !== undefined) options.y = y;
+    const alert = windowManager.createWindow(ALERT_WINDOW, options, AlertWindow);
+    if (!x || !y) alert.updateNotificationCoordinates();
+  }
+
+  // Relays between the pages.
+
+  onCallManager(_event: BridgeEvent, method?: unknown, callModel?: unknown): void {
+    const main: (BaseWindow & MainWindowParts) | undefined = this._liveWindow(MAIN_WINDOW);
+    if (!main) return;
+    const callId = isRecord(callModel) ? callModel.id : undefined;
+    if (typeof main.setCallState === 'function') main.setCallState(String(method), callId);
+    this.send(main, 'call_manager', method, callModel);
+  }
+
+  onModelManager(_event: BridgeEvent, ...args: unknown[]): void {
+    this._relay([MAIN_WINDOW], 'model_manager', ...args);
+  }
+
+  onVideoManager(_event: BridgeEvent, method?: unknown, model?: unknown, options?: unknown): void {
+    this._relay([MAIN_WINDOW], 'video_manager', method, model, options);
+  }
+
+  onActiveCalls(_event: BridgeEvent, activeCalls?: unknown): void {
+    logIfHeavy('doing active call', isRecord(activeCalls) ? activeCalls.id : undefined);
+    this._relay([NOTIFICATION_WINDOW], 'active_calls', activeCalls);
+    const mini: (BaseWindow & MiniWindowParts) | undefined = this._liveWindow(MINI_WINDOW);
+    if (mini && typeof mini.setActiveCalls === 'function') mini.setActiveCalls(activeCalls);
+  }
+
+  onVideoCalls(_event: BridgeEvent, videoCalls?: unknown): void {
+    this._relay([NOTIFICATION_WINDOW], 'video_calls', videoCalls);
+  }
+
+  onVoiceAi(_event: BridgeEvent, model?: unknown): void {
+    this._relay([NOTIFICATION_WINDOW, MINI_WINDOW], 'voiceai', model);
+  }
+
+  onBattleCard(_event: BridgeEvent, model?: unknown): void {
+    this._relay([NOTIFICATION_WINDOW, MINI_WINDOW], 'battle_card', model);
+  }
+
+  onGroup(_event: BridgeEvent, group?: unknown): void {
+    this._relay([MINI_WINDOW], 'group', group);
+  }
+
+  onListenVoiceAi(_event: BridgeEvent, callId?: unknown): void {
+    this._relay([MAIN_WINDOW], 'listen_voiceai', callId);
+  }
+
+  onRemoteAction(_event: BridgeEvent, action?: unknown): void {
+    this._relay([MAIN_WINDOW], 'remote:action', action);
+  }
+
+  onRemoteStreamChange(_event: BridgeEvent, callModel?: unknown): void {
+    this._relay([MINI_WINDOW], 'remote_stream_changed', callModel);
+  }
+
+  onNoto(_event: BridgeEvent, notice?: unknown, action?: unknown): void {
+    this._relay([NOTIFICATION_WINDOW], 'noto', notice, action);
+  }
+
+  onNotoAction(_event: BridgeEvent, id?: unknown, action?: unknown, args?: unknown): void {
+    this._relay([MAIN_WINDOW], 'noto_action', id, action, args);
+  }
+
+  onNxeCommand(_event: BridgeEvent, command?: unknown, payload?: unknown): void {
+    this._relay([MAIN_WINDOW], 'nxe_command', command, payload);
+  }
+
+  onIntegration(
+    _event: BridgeEvent,
+    integration?: unknown,
+    contactKey?: unknown,
+    targetKey?: unknown,
+    originWindow?: unknown,
+  ): void {
+    const origin = toWindowName(originWindow);
+    for (const [name, window] of windowManager.getAllWindows()) {
+      if (name === origin || window.isDestroyed()) continue;
+      console.log('Refresh Integration:', name, integration, contactKey, targetKey);
+      this.send(window, 'integration:refresh', integration, contactKey, targetKey);
+    }
+  }
+
+  onIntegrationDisconnect(_event: BridgeEvent, service?: unknown, originWindow?: unknown): void {
+    const origin = toWindowName(originWindow);
+    for (const [name, window] of windowManager.getAllWindows()) {
+      if (name === origin || window.isDestroyed()) continue;
+      this.send(window, 'integration:disconnect', service);
+    }
+  }
+
+  onLocalStorage(_event: BridgeEvent, record?: unknown): void {
+    const { windowName, data } = isRecord(record) ? record : {};
+    const from = toWindowName(windowName);
+    const targets = LOCAL_STORAGE_WINDOWS.filter((name) => name !== from);
+    this.maybeSendToWindows([...targets], 'local_storage', data);
+  }
+
+  onSorrelkitAction(_event: BridgeEvent, payload?: unknown): void {
+    this.maybeSendToWindows(SORRELKIT_WINDOW, 'sorrelkit-action', payload);
+  }
+
+  transferMessagePortToMain(event: BridgeEvent): void {
+    const main = this._liveWindow(MAIN_WINDOW);
+    if (!main) return;
+    const ports = 'ports' in event ? event.ports : [];
+    main.webContents.postMessage('messagePort', {}, ports);
   }
 }

@@ -2,14 +2,30 @@
 // the channels of its tables, writes every message to the log, checks who sent it and
 // calls the handler method its table names.
 import { EventEmitter } from 'node:events';
-import { BrowserWindow, ipcMain } from 'electron';
+import { app, BrowserWindow, ipcMain, nativeImage, Notification } from 'electron';
 import type { IpcMainEvent, IpcMainInvokeEvent, WebFrameMain } from 'electron';
 import { BASE_EVENTS, BASE_HANDLES } from './base_ipc_channels.cjs';
+import type { BaseWindow } from './base_window.js';
+import { fetchImageAsNativeImage } from './image_utils.js';
+import {
+  badgeCount,
+  badgeImagePath,
+  badgeText,
+  finiteNumber,
+  focusWithAddon,
+} from './ipc_window_handlers.js';
+import { logout } from './logout.js';
 import { setPolicy } from './screen_control_guard.js';
 import type { ScreenControlPolicy } from './screen_control_guard.js';
 import { isLoadedOrigin } from './trusted_origins.js';
 import { configManager } from './config_manager.js';
-import { windowManager, MAIN_WINDOW, SYSTEM_TEST } from './window_manager.js';
+import {
+  windowManager,
+  MAIN_WINDOW,
+  MINI_WINDOW,
+  NOTIFICATION_WINDOW,
+  SYSTEM_TEST,
+} from './window_manager.js';
 
 /** How the log names a page whose window the registry cannot name. */
 export const UNKNOWN_SENDER = 'unknown';
@@ -33,6 +49,22 @@ export interface BridgeWindow {
 
 export type BridgeEvent = IpcMainEvent | IpcMainInvokeEvent;
 type Handler = (event: BridgeEvent, ...args: unknown[]) => unknown;
+
+/** Window kinds that show without focus take the blur flag as well. */
+type TogglingWindow = BaseWindow & { toggleVisibility(show: boolean, opt_blur?: boolean): void };
+
+/** The request of "show_notification", as far as the client reads it. */
+interface NotificationOptions {
+  body?: unknown;
+  icon?: unknown;
+  silent?: unknown;
+  requireInteraction?: unknown;
+  data?: unknown;
+}
+
+// Windows that a page's "close_window" must not destroy: the main window only hides and the
+// notification window stays while the client runs. Their own close rules decide.
+const CLOSED_BY_THEIR_OWN_RULES: readonly string[] = [MAIN_WINDOW, NOTIFICATION_WINDOW];
 
 /** The registry's window name for a name a page gives: the pages' "single" is the registry's "main". */
 export function toWindowName(name: unknown): unknown {
@@ -67,6 +99,10 @@ export class BaseIPC extends EventEmitter {
   screenControlPolicy: ScreenControlPolicy | null = null;
   started = false;
   enableIpcMessageLog = false;
+
+  // Counts "show_notification" requests, so a request that a newer one overtook while its icon
+  // was loading shows nothing.
+  private _notificationRequest = 0;
 
   /** Fire-and-forget channels and their handler names. */
   get events(): Readonly<Record<string, string>> {
@@ -254,5 +290,263 @@ export class BaseIPC extends EventEmitter {
 
   onScreenAccessStatus(_event: BridgeEvent, conference?: unknown): void {
     this.emit('screen_access_status', conference);
+  }
+
+  // Windows and relays.
+
+  /** The registered window of a name a page gave, when it is there and not destroyed. */
+  protected _liveWindow(name: unknown): BaseWindow | undefined {
+    if (typeof name !== 'string') return undefined;
+    const window = windowManager.getWindow(name);
+    return window && !window.isDestroyed() ? window : undefined;
+  }
+
+  /** The log label of the window whose page sent a message ("single" for the main window). */
+  protected _senderLabel(event: BridgeEvent): string | undefined {
+    const window = BrowserWindow.fromWebContents(event.sender);
+    return window ? windowManager.getWindowNameById(window.id) : undefined;
+  }
+
+  /** Sends one logged message to each named window that is there, in order. */
+  protected _relay(names: readonly string[], channel: string, ...args: unknown[]): void {
+    for (const name of names) {
+      const window = this._liveWindow(name);
+      if (window) this.send(window, channel, ...args);
+    }
+  }
+
+  onNavigate(_event: BridgeEvent, selector?: unknown, route?: unknown, options?: unknown): void {
+    const name = toWindowName(selector);
+    console.info('navigate event: %s %s', name, route);
+    const window = this._liveWindow(name);
+    if (!window) {
+      console.error('Unhandled navigate event!: %s %s', name, route);
+      return;
+    }
+    this.send(window, 'navigate', route, options);
+  }
+
+  onToggleVisibility(event: BridgeEvent, selector?: unknown, show?: unknown, blur?: unknown): void {
+    const name = toWindowName(selector);
+    const window: TogglingWindow | undefined = this._liveWindow(name);
+    if (!window) {
+      console.warn('No window called %s!', name);
+      return;
+    }
+    window.toggleVisibility(Boolean(show), Boolean(blur));
+    const main = this._liveWindow(MAIN_WINDOW);
+    // The main page keeps track of the other windows; it hears of a change it did not ask for.
+    if (main && this._senderLabel(event) !== SINGLE) {
+      this.send(main, 'window:visibility', selector, show);
+    }
+    this.send(window, 'window:visibility', selector, show);
+    // A window restored from the tray loses the taskbar's overlay badge.
+    if (process.platform === 'win32') this.onBadge(event, this.notificationCount);
+  }
+
+  onResize(_event: BridgeEvent, selector?: unknown, width?: unknown, height?: unknown): void {
+    const name = toWindowName(selector);
+    const window = this._liveWindow(name);
+    if (!window) {
+      console.log('No window called %s!', name);
+      return;
+    }
+    const w = finiteNumber(width);
+    const h = finiteNumber(height);
+    if (w === undefined || h === undefined) {
+      console.warn('Refused to resize %s: the size %j by %j is not a number', name, width, height);
+      return;
+    }
+    window.resize(w, h);
+  }
+
+  onReposition(_event: BridgeEvent, selector?: unknown, deltaX?: unknown, deltaY?: unknown): void {
+    const dx = deltaX ?? 0;
+    const dy = deltaY ?? 0;
+    console.log('repositioning %s by x:%s and y:%s', selector, dx, dy);
+    const x = finiteNumber(dx);
+    const y = finiteNumber(dy);
+    if (x === undefined || y === undefined) {
+      console.warn('Refused to move %s: the offset %j, %j is not a number', selector, dx, dy);
+      return;
+    }
+    const window = this._liveWindow(toWindowName(selector));
+    if (!window) {
+      console.log('No window called %s!', selector);
+      return;
+    }
+    const [currentX = 0, currentY = 0] = window.win.getPosition();
+    console.log('current position x:%s y:%s', currentX, currentY);
+    window.win.setPosition(Math.round(currentX + x), Math.round(currentY + y));
+    console.log('new size', window.win.getSize());
+    console.log('content size', window.win.getContentSize());
+  }
+
+  onFocusWindow(_event: BridgeEvent, selector?: unknown): void {
+    const window = this._liveWindow(toWindowName(selector));
+    if (!window) {
+      console.warn('Window ' + String(selector) + ' not found or destroyed');
+      return;
+    }
+    if (window.isMinimized()) window.win.restore();
+    if (!window.isVisible()) window.show();
+    window.focus();
+    // The window is already raised; the addon only gets it past the OS's foreground lock.
+    if (process.platform === 'win32') focusWithAddon(window.win);
+  }
+
+  onCloseWindow(_event: BridgeEvent, windowName?: unknown, code?: unknown): void {
+    const name = toWindowName(windowName);
+    if (typeof name === 'string') {
+      if (CLOSED_BY_THEIR_OWN_RULES.includes(name)) this._liveWindow(name)?.close();
+      else windowManager.destroyWindow(name);
+    }
+    // A window that stayed (hidden, or kept while the client runs) has not closed.
+    if (this._liveWindow(name)) return;
+    const main = this._liveWindow(MAIN_WINDOW);
+    if (main) this.send(main, 'window_closed', windowName, code);
+  }
+
+  onLogout(event: BridgeEvent, restart?: unknown): void {
+    console.log('Logout called with restart:', restart);
+    logout(() => {
+      if (restart === true) {
+        this.onRestart(event);
+        return;
+      }
+      const main = this._liveWindow(MAIN_WINDOW);
+      if (main) main.reload();
+      else console.log('Main Window already gone!');
+    });
+  }
+
+  onCurrentUser(_event: BridgeEvent, user?: unknown): void {
+    this._relay([NOTIFICATION_WINDOW, MINI_WINDOW], 'current_user', user);
+    this.emit('current_user', user);
+  }
+
+  onLog(_event: BridgeEvent, text?: unknown): void {
+    this._relay([MAIN_WINDOW], 'log', text);
+  }
+
+  // Badges and OS notifications.
+
+  onBadge(_event: BridgeEvent, text?: unknown): void {
+    const badge = badgeText(text);
+    this.notificationCount = badge;
+    switch (process.platform) {
+      case 'win32': {
+        const main = this._liveWindow(MAIN_WINDOW);
+        if (!main) return;
+        const image = badgeImagePath(badge);
+        if (image) main.win.setOverlayIcon(nativeImage.createFromPath(image), badge);
+        else main.win.setOverlayIcon(null, '');
+        return;
+      }
+      case 'darwin': {
+        const dock = app.dock;
+        if (!dock) return;
+        // A count of 0 is no badge: it clears what an earlier count put there.
+        const shown = badgeCount(badge) === 0 ? '' : badge;
+        if (dock.getBadge() === '' && shown !== '') dock.bounce('informational');
+        dock.setBadge(shown);
+        return;
+      }
+      default:
+        console.log('unknown platform: ' + process.platform);
+    }
+  }
+
+  async showNotification(event: BridgeEvent, title?: unknown, options?: unknown): Promise<void> {
+    if (!Notification.isSupported()) {
+      console.warn('Notifications are not supported on this system');
+      return;
+    }
+    const request = ++this._notificationRequest;
+    // One notification of the client at a time; Windows also loses the events of a
+    // notification object that is shown again, so each request gets a new one.
+    for (const notification of this.activeNotifications) {
+      try {
+        notification.close();
+      } catch {
+        // It is gone either way.
+      }
+    }
+    this.activeNotifications = [];
+
+    const asked = (
+      typeof options === 'object' && options !== null ? options : {}
+    ) as NotificationOptions;
+    try {
+      const icon = await this._notificationIcon(asked.icon);
+      if (request !== this._notificationRequest) {
+        console.log('Notification dropped: a newer one was asked for while its icon loaded');
+        return;
+      }
+      const notification = new Notification({
+        title: typeof title === 'string' ? title : '',
+        body: typeof asked.body === 'string' ? asked.body : '',
+        ...(icon ? { icon } : {}),
+        silent: asked.silent === true,
+        urgency: 'normal',
+        timeoutType: asked.requireInteraction === true ? 'never' : 'default',
+      });
+      this.activeNotifications.push(notification);
+      notification.on('click', () => {
+        this._handleNotificationAction(event, asked);
+        this._closeAndRemoveNotification(notification);
+      });
+      notification.on('close', () => this._removeFromActiveNotifications(notification));
+      // Only Windows reports a notification it could not show.
+      notification.on('failed', (_e, error) => console.error('Notification failed:', error));
+      notification.show();
+    } catch (error) {
+      console.error('Error creating notification:', error);
+    }
+  }
+
+  /** The icon of a notification request: its image, or nothing for the client's own icon. */
+  private async _notificationIcon(icon: unknown): Promise<Electron.NativeImage | undefined> {
+    if (typeof icon !== 'string' || icon === '') return undefined;
+    let url = icon;
+    if (url.startsWith('/')) {
+      // Joined as text, so "//host/x" stays a path on the service instead of naming a host.
+      url = String(configManager.getConfig().domain).replace(/\/+$/, '') + url;
+    }
+    if (!/^https?:\/\//i.test(url)) return undefined;
+    return await fetchImageAsNativeImage(url);
+  }
+
+  _handleNotificationAction(event: BridgeEvent, options: NotificationOptions): void {
+    const main = this._liveWindow(MAIN_WINDOW);
+    if (main) {
+      if (main.isMinimized()) main.win.restore();
+      // Shown without activation: the toolkit's own focus would play its animation first.
+      if (!main.isVisible()) main.showInactive();
+      // The addon's full focus gets past the Windows foreground lock; the toolkit's focus after
+      // it could play a minimise-and-restore animation, so it is used only without the addon.
+      if (process.platform !== 'win32' || !focusWithAddon(main.win)) main.focus();
+    }
+    if (!options.data) return;
+    const asker = BrowserWindow.fromWebContents(event.sender);
+    if (!asker || asker.isDestroyed()) return;
+    const label = windowManager.getWindowNameById(asker.id);
+    const target = this._liveWindow(label === undefined ? MAIN_WINDOW : toWindowName(label));
+    if (target) this.send(target, 'notification:click', options.data);
+  }
+
+  _removeFromActiveNotifications(notification: Electron.Notification): void {
+    const at = this.activeNotifications.indexOf(notification);
+    if (at !== -1) this.activeNotifications.splice(at, 1);
+  }
+
+  _closeAndRemoveNotification(notification: Electron.Notification): void {
+    try {
+      notification.close();
+    } catch {
+      // A notification that cannot be closed stays listed, so the next one tries again.
+      return;
+    }
+    this._removeFromActiveNotifications(notification);
   }
 }
