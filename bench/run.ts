@@ -1,9 +1,13 @@
 // npm run bench: every benchmark in turn. Each prints its own ratio against a baseline measured
 // in the same run.
 
+import { benchBridge } from './bridge.js';
 import { benchStartup } from './startup.js';
 
-const benches: [string, () => Promise<void>][] = [['startup', benchStartup]];
+const benches: [string, () => Promise<void>][] = [
+  ['startup', benchStartup],
+  ['bridge', benchBridge],
+];
 
 for (const [name, bench] of benches) {
   console.log('== %s', name);
