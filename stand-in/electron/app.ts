@@ -763,8 +763,9 @@ export const appControl = {
   },
 
   /**
-   * A certificate error while loading `url`. Unless a listener prevents the default and
-   * calls back, Electron refuses the certificate; `trusted` settles with the decision.
+   * A certificate error while loading `url` in `webContents`. Unless a listener prevents the
+   * default and calls back, Electron refuses the certificate; `trusted` settles with the
+   * decision.
    */
   emitCertificateError(
     webContents: unknown,
@@ -778,6 +779,10 @@ export const appControl = {
       decide = resolve;
     });
     const event = createEvent();
+    // Electron routes the event to the page's own `certificate-error` before the app's.
+    if (webContents instanceof EventEmitter) {
+      webContents.emit('certificate-error', event, url, error, certificate, decide, isMainFrame);
+    }
     app.emit('certificate-error', event, webContents, url, error, certificate, decide, isMainFrame);
     if (!event.defaultPrevented) decide(false);
     return { event, trusted };

@@ -341,6 +341,25 @@ describe('the page of a window', () => {
     expect(win.webContents.getOSProcessId()).not.toBe(pid);
   });
 
+  it('a certificate error reaches the page before the app; unhandled, it is refused', async () => {
+    const win = new BrowserWindow();
+    const seen: string[] = [];
+    win.webContents.on('certificate-error', () => seen.push('contents'));
+    app.on('certificate-error', () => seen.push('app'));
+    const { trusted } = appControl.emitCertificateError(win.webContents, 'https://x.example/', 'E');
+    expect(seen).toEqual(['contents', 'app']);
+    expect(await trusted).toBe(false);
+  });
+
+  it('capturePage gives the scripted PNG, else a blank image of the content size', async () => {
+    const { encodePng } = await import('../../stand-in/electron/native_image.js');
+    const win = new BrowserWindow({ width: 320, height: 200 });
+    expect((await win.webContents.capturePage()).getSize()).toEqual({ width: 320, height: 200 });
+    const png = encodePng(Buffer.alloc(2 * 3 * 4, 0x80), 2, 3);
+    pageOf(win).setCapture(png);
+    expect((await win.webContents.capturePage()).toPNG()).toEqual(png);
+  });
+
   it('a title change is the window title unless refused', () => {
     const win = new BrowserWindow({ title: 'Corvane' });
     const page = pageOf(win);
