@@ -98,7 +98,7 @@ export class ProtocolHandler extends EventEmitter {
     } else if (action?.startsWith(LOGIN_PREFIX)) {
       this.performLogin(action);
     } else if (action) {
-      this.callPhoneNumber(action).catch((err: unknown) => {
+      void this.callPhoneNumber(action).catch((err: unknown) => {
         console.error('Could not place the call of a link:', err);
       });
     } else {
