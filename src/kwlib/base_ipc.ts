@@ -466,6 +466,8 @@ export class BaseIPC extends EventEmitter {
     // One notification of the client at a time; Windows also loses the events of a
     // notification object that is shown again, so each request gets a new one.
     for (const notification of this.activeNotifications) {
+      // A click the OS still delivers for a closed notification must not act.
+      notification.removeAllListeners('click');
       try {
         notification.close();
       } catch {
