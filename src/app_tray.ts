@@ -5,4 +5,7 @@
 
 import { EventEmitter } from 'node:events';
 
-export class AppTray extends EventEmitter {}
+export class AppTray extends EventEmitter {
+  /** Removes the icon; the client is about to quit. There is no icon yet. */
+  destroy(): void {}
+}

@@ -1,47 +1,578 @@
-// Incomplete: keeps its parts and, when started, only settles the configuration files (the
-// run-once file is removed, the first user file written); windows, events, updates, quitting,
-// restarting and the macOS quarantine check are missing; built by the issue
-// 'Ready handler, page globals and the application object'.
+// Incomplete: the update, version and default-phone-app conversations (the manual update check,
+// the up-to-date, update-blocked and "App Update Required" dialogs, the minimum-version check,
+// registration on demand, its repair at start, the default-phone-app menu state and prompt) are
+// built by a later issue ('Update, version and default-phone-app dialogs', not filed yet); the
+// compact widgets and the softphone window (mini window, floating dialer widget, widget mode,
+// "sorrelkit-start") by another ('Compact widget modes and softphone window', not filed yet).
+// Their entry points below say so and do nothing.
 //
-// The application object: creates the windows and wires the running client together.
+// The application object: starts the windows and wires the running client together. It owns
+// the three ways the client ends or renews itself: quit (after asking the main page), restart
+// and reload, and the dialog that offers them when the main page stops answering.
 
-import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { app, dialog, powerMonitor, shell, systemPreferences } from 'electron';
 import type { AppIpc } from './app_ipc.js';
-import type { AppTray } from './app_tray.js';
-import type { AppMenus } from './kwlib/app_menus.js';
+import { globals, pageSwitches, processValues } from './app_globals.js';
+import {
+  BaseDesktopApp,
+  type DesktopAppOptions,
+  closeAllWindows,
+  idText,
+  liveWindow,
+  relaunchArguments,
+  saveAllWindowBounds,
+  writeRunOnceFile,
+} from './kwlib/base_desktop_app.js';
+import type { BaseWindow } from './kwlib/base_window.js';
+import { __basedir } from './kwlib/basedir.js';
 import { configManager } from './kwlib/config_manager.js';
-import type { LogUploader } from './kwlib/log_uploader.js';
+import { forwardUserErrorReport, sendErrorReport } from './kwlib/error_handler.js';
+import { failoverManager } from './kwlib/failover_manager.js';
+import { i18n } from './kwlib/i18n.js';
+import { OSHelper } from './kwlib/os_helper.js';
+import { XATTR_PATH, runToolSync } from './kwlib/os_command.js';
+import * as sentry from './kwlib/sentry.js';
+import {
+  CONFERENCE_WINDOW,
+  MAIN_WINDOW,
+  MINI_WINDOW,
+  NOTIFICATION_WINDOW,
+  windowManager,
+} from './kwlib/window_manager.js';
+import { createMainWindow, listenMainWindowBridgeEvents } from './main_window_setup.js';
+import { logIfHeavy, stopHeavyLoggingStatus } from './monitoring.js';
+import { windowMonitor } from './window_monitor.js';
+import type { MainWindow } from './windows/main_window.js';
+import { NotificationWindow } from './windows/notification_window.js';
 
-export interface KxDesktopAppOptions {
-  appMenus?: AppMenus;
-  logUploader?: LogUploader;
-  ipcEvents?: AppIpc;
-  appTray?: AppTray;
-  disableNotificationRegistry?: boolean;
-  disableQuarantineCheck?: boolean;
+/** How long the main page has to acknowledge "quit_dialog", "preferences" and the like. */
+export const ACK_WAIT_MS = 20000;
+/** The first periodic update check waits this long, so that it can carry the user's id. */
+export const FIRST_UPDATE_CHECK_DELAY_MS = 30000;
+/** How long after the engine is ready the quarantine check runs. */
+export const QUARANTINE_CHECK_DELAY_MS = 2000;
+/** A burst of display changes on Windows, when the page asked for it, is handled once. */
+export const DISPLAY_CHANGE_DEBOUNCE_MS = 3000;
+
+// Where "Download Now" sends the user; the deployment's configuration may name another page.
+const DEFAULT_DOWNLOAD_PAGE = 'https://www.corvane.example/download';
+
+const CDN_TAGS = new Set(['static-version', 'static-cdn-version', 'static-cdn-channel']);
+
+// Configuration keys that never reach the log: the error-tracking address, the route handed over
+// by the run-once file, and the logger itself (no data, and it cannot be written as JSON).
+const UNLOGGED_CONFIG_KEYS = ['sentryDsn', 'deferredRoute', 'logging'];
+
+const RESTART_BUTTON = 1;
+const QUIT_BUTTON = 2;
+const DOWNLOAD_BUTTON = 1;
+
+interface LoginAware {
+  loggedIn(): void;
 }
 
-export class KxDesktopApp extends EventEmitter {
-  appMenus: AppMenus | undefined;
-  logUploader: LogUploader | undefined;
-  ipcEvents: AppIpc | undefined;
-  appTray: AppTray | undefined;
-  disableNotificationRegistry: boolean;
-  disableQuarantineCheck: boolean;
+function isLoginAware(window: unknown): window is LoginAware {
+  return typeof (window as Partial<LoginAware> | undefined)?.loggedIn === 'function';
+}
 
-  constructor(options: KxDesktopAppOptions = {}) {
-    super();
-    this.appMenus = options.appMenus;
-    this.logUploader = options.logUploader;
-    this.ipcEvents = options.ipcEvents;
-    this.appTray = options.appTray;
-    this.disableNotificationRegistry = options.disableNotificationRegistry ?? false;
-    this.disableQuarantineCheck = options.disableQuarantineCheck ?? false;
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function debounce(fn: () => void, waitMs: number): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return () => {
+    clearTimeout(timer);
+    timer = setTimeout(fn, waitMs);
+  };
+}
+
+/** Whether the OS marks a file as downloaded and not yet cleared by the user. */
+function isQuarantinedFile(file: string): boolean {
+  const result = runToolSync(XATTR_PATH, ['-p', 'com.apple.quarantine', file]);
+  return result.kind === 'ok' && result.stdout.trim() !== '';
+}
+
+export function downloadPageUrl(): string {
+  const configured = configManager.getConfig().downloadPage;
+  return typeof configured === 'string' && configured !== '' ? configured : DEFAULT_DOWNLOAD_PAGE;
+}
+
+/** The merged configuration as the log may show it. */
+export function loggableConfig(): Record<string, unknown> {
+  const copy: Record<string, unknown> = { ...configManager.getConfig() };
+  for (const key of UNLOGGED_CONFIG_KEYS) delete copy[key];
+  return copy;
+}
+
+export class KxDesktopApp extends BaseDesktopApp {
+  _displayChangedFunc: (() => void) | null = null;
+  _unsupportedVersionDialogShown = false;
+  OSHelper = OSHelper.getInstance();
+  showingRestartDialog = false;
+  /** Set by the resume restart when the main window was not in front before the sleep. */
+  _resumeInBackground = false;
+  _lastTelHandlerCheck = 0;
+  _telDefaultPromptShownThisSession = false;
+
+  constructor(options: DesktopAppOptions = {}) {
+    super(options);
+    if (process.platform === 'darwin' && !this.disableQuarantineCheck) {
+      app
+        .whenReady()
+        .then(() => {
+          setTimeout(() => this._checkQuarantine(), QUARANTINE_CHECK_DELAY_MS);
+        })
+        .catch((err: unknown) => console.error('Quarantine check not scheduled:', err));
+    }
   }
 
-  start(): void {
-    console.log('starting base');
-    configManager.removeRunOnceConfig();
+  override start(): boolean {
+    if (!super.start()) return false;
+    windowMonitor.start();
+    this._createMainWindow();
+    this._createNotificationWindow();
     configManager.maybeWriteFirstConfig();
+    console.log('Final Config: %j', loggableConfig());
+    console.log('All Args: %j', process.argv);
+    this._createNxeWindowForMode(configManager.getConfig().nxeWindowMode);
+    failoverManager.start();
+    // Logs uploaded before login can still be matched to the machine.
+    const { macAddress } = processValues;
+    if (macAddress) this.logUploader?.setUuid(macAddress.replace(/:/g, ''));
+
+    const ipc = this.ipcEvents;
+    if (ipc) this._listenBridge(ipc);
+
+    this.appMenus?.addContextMenu();
+    if (i18n.lang === 'en') this.appMenus?.addMenus();
+
+    this.registerProtocolsIfMissing()
+      .then(() => this.refreshDefaultTelMenuState())
+      .catch((err: unknown) => console.error('Protocol registration check failed:', err));
+
+    this._listenMenus();
+    this.appTray?.on('quit', () => this.maybeQuit());
+    this._listenUpdater();
+    this._checkVersionAtStart();
+
+    app.on('before-quit', (event: Electron.Event) => {
+      if (windowManager.quitting) return;
+      event.preventDefault();
+      this.maybeQuit();
+    });
+    app.on('will-quit', () => this.appTray?.destroy());
+
+    powerMonitor.on('shutdown', () => {
+      console.log('shutdown event. Quitting immediately');
+      this.quitApp();
+    });
+
+    this._setLoginItem();
+    configManager.changeSetting('boot', Date.now());
+    return true;
+  }
+
+  private _listenBridge(ipc: AppIpc): void {
+    ipc.on('user_id', (userId: unknown, auth: unknown) => {
+      logIfHeavy('user_id event');
+      for (const name of [NOTIFICATION_WINDOW, MINI_WINDOW]) {
+        const window = liveWindow(name);
+        if (isLoginAware(window)) window.loggedIn();
+      }
+      const main = liveWindow<MainWindow>(MAIN_WINDOW);
+      const token = isRecord(auth) ? auth.access_token : undefined;
+      main?.setUserInfo(isRecord(auth) ? { userId, authToken: token } : { userId });
+      const id = idText(userId);
+      if (id !== undefined) this.logUploader?.setUserId(id);
+      this._checkMicrophoneAccess();
+    });
+    ipc.on('current_user', (user: unknown) => {
+      logIfHeavy('current_user event');
+      if (isRecord(user)) sentry.setUser(user);
+    });
+    ipc.on('device_id', (deviceId: unknown) => {
+      const id = idText(deviceId);
+      if (id === undefined) return;
+      this.logUploader?.setDeviceId(id);
+      logIfHeavy('device_id event');
+      sentry.setContext('device_id', id);
+    });
+    ipc.on('cdn_tags', (tags: unknown) => {
+      if (!isRecord(tags)) return;
+      for (const [key, value] of Object.entries(tags)) {
+        if (!CDN_TAGS.has(key)) continue;
+        const text = typeof value === 'string' ? value : value == null ? '' : JSON.stringify(value);
+        if (text === '') {
+          console.log(`ignoring empty cdn tag ${key}`);
+          continue;
+        }
+        console.log(`setting cdn tag ${key}: ${text}`);
+        sentry.setContext(key, text);
+      }
+    });
+    listenMainWindowBridgeEvents(ipc, this);
+    ipc.on('reload', (options: unknown) => {
+      logIfHeavy('reload event');
+      this.reloadApp(undefined, isRecord(options) ? options : null);
+    });
+    ipc.on('quit', () => {
+      stopHeavyLoggingStatus();
+      this.quitApp();
+    });
+    ipc.on('enable_failover', (enabled: unknown) => {
+      const on = enabled === true;
+      this.appMenus?.setFailoverMenuVisibility(on);
+      failoverManager.setHasFailoverEnabled(on);
+    });
+    ipc.on('show_failover_for_outage', () =>
+      failoverManager.showFailover({ isActiveOutage: true }),
+    );
+  }
+
+  private _checkMicrophoneAccess(): void {
+    try {
+      const status = systemPreferences.getMediaAccessStatus('microphone');
+      console.log('Microphone Access Status: ' + status);
+      if (process.platform === 'darwin' && status !== 'granted') {
+        systemPreferences
+          .askForMediaAccess('microphone')
+          .catch((err: unknown) => console.error('Microphone access request failed:', err));
+      }
+    } catch (err) {
+      console.error('Could not read the microphone permission:', err);
+    }
+  }
+
+  private _listenMenus(): void {
+    const menus = this.appMenus;
+    if (!menus) return;
+    menus.on('error_report_dialog', () => {
+      forwardUserErrorReport().catch((err: unknown) =>
+        console.error('Error report dialog failed:', err),
+      );
+    });
+    menus.on('restart', () => this.restartApp());
+    menus.on('quit', () => this.maybeQuit());
+    menus.on('preferences', () => this.onPreferences());
+    menus.on('ably_connectivity_test', () => this.onAblyConnectivityTest());
+    menus.on('show_failover', () => failoverManager.showFailover());
+    menus.on('set_default_protocol', () => {
+      this.setAsDefaultProtocolHandler().catch((err: unknown) =>
+        console.error('Setting the default phone app failed:', err),
+      );
+    });
+  }
+
+  private _listenUpdater(): void {
+    if (configManager.getConfig().environment === 'dev') return;
+    const updater = this.squirrelHandler;
+    if (!updater) return;
+    updater.on('update_available', () => this.appMenus?.setUpdateState('update_available'));
+    updater.on('update_downloaded', (version: unknown) => {
+      updater.updateDownloaded = true;
+      const main = liveWindow(MAIN_WINDOW);
+      if (main) this._sendToPage(main, 'update_downloaded', version);
+      this.appMenus?.setUpdateState('update_downloaded');
+    });
+    setTimeout(() => updater.startPeriodicCheckForUpdates(true), FIRST_UPDATE_CHECK_DELAY_MS);
+  }
+
+  private _setLoginItem(): void {
+    const helper = this.startupHelper;
+    if (!helper) return;
+    if (!configManager.getConfig().disableRunOnStartup) {
+      helper.runOnStartup(true);
+      return;
+    }
+    if (process.platform === 'darwin' && helper.checkIfRunningOnStartup()) {
+      console.log('App is in login items, but config is disableRunOnStartup. Correcting!');
+      helper.runOnStartup(false);
+    }
+  }
+
+  /** Sends one message to a registered window's page, through the bridge's logged send. */
+  private _sendToPage(window: BaseWindow, channel: string, ...args: unknown[]): void {
+    if (this.ipcEvents) this.ipcEvents.send(window, channel, ...args);
+    else window.send(channel, ...args);
+  }
+
+  /** Quits, asking the main page first when it can answer. */
+  maybeQuit(): void {
+    try {
+      if (configManager.getConfig().quitDontAskAgain) {
+        this.quitApp();
+        return;
+      }
+      const main = this._answeringMainWindow();
+      if (main && !main.getState('reloadScheduled')) {
+        main.toggleVisibility(true);
+        this.waitForAck(ACK_WAIT_MS);
+        this._sendToPage(main, 'quit_dialog');
+        return;
+      }
+      console.log('No main window? Quitting immediately');
+      this.quitApp();
+    } catch (err) {
+      console.error('Quit Failed!', err);
+      this.quitApp();
+    }
+  }
+
+  /** The main window when its page has announced its bridge, else nothing. */
+  private _answeringMainWindow(): MainWindow | undefined {
+    const main = liveWindow<MainWindow>(MAIN_WINDOW);
+    return main?.getIpcRegistered() ? main : undefined;
+  }
+
+  onPreferences(): void {
+    this._askMainPage('preferences');
+  }
+
+  onAblyConnectivityTest(): void {
+    this._askMainPage('ably_connectivity_test');
+  }
+
+  private _askMainPage(channel: string): void {
+    try {
+      const main = this._answeringMainWindow();
+      if (!main) return;
+      main.toggleVisibility(true);
+      this.waitForAck(ACK_WAIT_MS);
+      this._sendToPage(main, channel);
+    } catch {
+      // The menu item does nothing when the page cannot be asked.
+    }
+  }
+
+  /** Incomplete: the menu's "Set as Default Phone App" is not built yet; nothing is registered. */
+  setAsDefaultProtocolHandler(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Incomplete: the repair of removed registry entries at start is not built yet. */
+  registerProtocolsIfMissing(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Incomplete: the default-phone-app menu state and its prompt are not built yet. */
+  refreshDefaultTelMenuState(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Incomplete: the minimum-version check at start is not built yet; no request is made. */
+  private _checkVersionAtStart(): void {}
+
+  _createMainWindow(): MainWindow {
+    return createMainWindow(this, globals);
+  }
+
+  /** Panels exist on macOS with an engine of major version 20 or later. */
+  _canUseWindowTypePanel(): boolean {
+    if (process.platform !== 'darwin') return false;
+    const major = Number.parseInt(process.versions.electron ?? '', 10);
+    return Number.isFinite(major) && major >= 20;
+  }
+
+  _createNotificationWindow(): NotificationWindow {
+    const config = configManager.getConfig();
+    const window = windowManager.createWindow(
+      NOTIFICATION_WINDOW,
+      {
+        title: 'Corvane  - Notification',
+        icon: path.join(__basedir, 'corvane.ico'),
+        width: 400,
+        height: 80,
+        x: 0,
+        y: 0,
+        show: false,
+        alwaysOnTop: true,
+        skipTaskbar: true,
+        frame: false,
+        transparent: true,
+        hasShadow: false,
+        resizable: false,
+        fullscreenable: false,
+        acceptFirstMouse: true,
+        ...(this._canUseWindowTypePanel() ? { type: 'panel' } : {}),
+        webPreferences: {
+          partition: String(config.sessionPartition),
+          preload: path.join(__basedir, 'preload.cjs'),
+          contextIsolation: false,
+          nodeIntegration: false,
+          sandbox: false,
+          backgroundThrottling: false,
+        },
+        appTray: this.appTray,
+      },
+      NotificationWindow,
+    );
+    window.updateNotificationCoordinates();
+    if (config.openDevTools) window.webContents.openDevTools({ mode: 'detach' });
+    window.on('send_error_report', () => sendErrorReport());
+    window.on('responsive', () => console.log('Notification Window became responsive again!'));
+    window.on('restart', () => {
+      logIfHeavy('Notification window asked for a restart');
+      this.restartApp();
+    });
+    window.webContents.on(
+      'render-process-gone',
+      (_event: Electron.Event, details: Electron.RenderProcessGoneDetails) => {
+        logIfHeavy('Notification window render-process-gone');
+        console.warn(
+          'Notification Window render process gone',
+          'Event: render-process-gone',
+          `Reason: ${details.reason}`,
+          `ExitCode: ${details.exitCode}`,
+        );
+      },
+    );
+    return window;
+  }
+
+  /** Incomplete: the widget windows are not built yet; no widget is created for any mode. */
+  _createNxeWindowForMode(_mode: unknown): void {}
+
+  /** The "not responding" dialog: cancel, relaunch at once or quit at once. */
+  showRestartDialog(): void {
+    if (this.showingRestartDialog) {
+      console.log('Already showing restart dialog');
+      return;
+    }
+    this.showingRestartDialog = true;
+    const title = i18n.get('Corvane is not responding');
+    const text = i18n.get(
+      'Corvane has encountered a problem. If the issue persists please try re-installing the application or contacting Corvane support.',
+    );
+    const buttons = [i18n.get('Cancel'), i18n.get('Restart App'), i18n.get('Quit App')];
+    const options: Electron.MessageBoxOptions =
+      process.platform === 'darwin'
+        ? { type: 'error', title, message: title, detail: text, buttons, cancelId: 0 }
+        : { type: 'error', title, message: text, buttons, cancelId: 0 };
+    dialog.showMessageBox(options).then(
+      ({ response }) => {
+        this.showingRestartDialog = false;
+        if (response === RESTART_BUTTON) {
+          console.log('Chose to restart App');
+          app.relaunch({ args: relaunchArguments() });
+          app.exit(0);
+        } else if (response === QUIT_BUTTON) {
+          console.log('Chose to quit App');
+          app.exit(0);
+        }
+      },
+      (err: unknown) => {
+        this.showingRestartDialog = false;
+        console.error('Could not show the restart dialog:', err);
+      },
+    );
+  }
+
+  /** The confirmed quit: the window bounds are written, then the engine quits. */
+  quitApp(): void {
+    console.log('Quitting App');
+    windowManager.setQuitting(true);
+    configManager.changeSetting('boot', null, true);
+    void saveAllWindowBounds().then(() => {
+      try {
+        sendErrorReport();
+      } catch (err) {
+        console.error('Could not request the error report:', err);
+      }
+      try {
+        app.quit();
+      } catch (err) {
+        console.error('Quit failed:', err);
+        app.exit(1);
+      }
+    });
+  }
+
+  override restartApp(route?: string): void {
+    liveWindow(CONFERENCE_WINDOW)?.close();
+    if (process.platform === 'darwin' && this._resumeInBackground) {
+      void this._restartInBackground(route).catch((err: unknown) => {
+        console.error('Restart failed:', err);
+      });
+      return;
+    }
+    super.restartApp(route);
+  }
+
+  // After a long sleep of a client the user was not looking at: the next process starts as an
+  // accessory and stays out of the way. No update is installed on this path.
+  private async _restartInBackground(route: string | undefined): Promise<void> {
+    if (route !== undefined) {
+      console.log('Saving Route', route);
+      configManager.setRunOnceNextConfig('deferredRoute', route);
+    }
+    windowManager.setQuitting(true);
+    await saveAllWindowBounds();
+    if (!writeRunOnceFile()) return;
+    const args = relaunchArguments().filter((arg) => arg !== '--resume-background');
+    app.relaunch({ args: [...args, '--resume-background'] });
+    closeAllWindows();
+    app.quit();
+  }
+
+  /** Reloads one named window's page, or the main, notification and mini windows' pages. */
+  reloadApp(windowName?: string, options?: { dontFocusOnReload?: unknown } | null): void {
+    const names = windowName ? [windowName] : [MAIN_WINDOW, NOTIFICATION_WINDOW, MINI_WINDOW];
+    const dontFocusOnReload = options?.dontFocusOnReload === true;
+    for (const name of names) {
+      const window = windowManager.getWindow(name);
+      if (!window) {
+        console.log('Reload app: No window found for:', name);
+        continue;
+      }
+      if (window.isDestroyed()) continue;
+      if (name === MAIN_WINDOW) window.setState('dontFocusOnReload', dontFocusOnReload);
+      console.log('Reload app: Reloading window:', name);
+      window.reload();
+    }
+  }
+
+  override _displayChanged(): void {
+    if (this._displayChangedFunc === null) {
+      const direct = (): void => super._displayChanged();
+      if (process.platform === 'win32' && pageSwitches.debounceDisplayChanged) {
+        console.log('displayChanged will be debounced');
+        this._displayChangedFunc = debounce(direct, DISPLAY_CHANGE_DEBOUNCE_MS);
+      } else {
+        this._displayChangedFunc = direct;
+      }
+    }
+    this._displayChangedFunc();
+  }
+
+  private _checkQuarantine(): void {
+    try {
+      const exe = app.getPath('exe');
+      const bundle = path.resolve(exe, '..', '..', '..');
+      const files = [exe, bundle];
+      const archive = path.join(bundle, 'Contents', 'Resources', 'app.asar');
+      if (fs.existsSync(archive)) files.push(archive);
+      if (!files.some(isQuarantinedFile)) return;
+    } catch (err) {
+      console.error('Quarantine check failed:', err);
+      return;
+    }
+    dialog
+      .showMessageBox({
+        type: 'warning',
+        title: i18n.get('App is in Quarantine'),
+        message: i18n.get('This app is not installed correctly.'),
+        detail: i18n.get('Please download and reinstall the app from the official website.'),
+        buttons: [i18n.get('Understood'), i18n.get('Download Now')],
+        defaultId: DOWNLOAD_BUTTON,
+        cancelId: 0,
+      })
+      .then(({ response }) => {
+        if (response !== DOWNLOAD_BUTTON) return;
+        return shell.openExternal(downloadPageUrl());
+      })
+      .catch((err: unknown) => console.error('Error showing quarantine dialog:', err));
   }
 }

@@ -1,12 +1,12 @@
 // Incomplete: tells which installer hooks end the process and ends it, but runs none of the
 // hooks' work (shortcuts, icon, notification identity entries, protocol registration, sign-out)
-// and has no self-update; built by the issue 'Windows updater and installer hooks'
+// and has no self-update and no startup shortcut; built by the issue 'Windows updater and installer hooks'
 // (not filed yet).
 //
 // The Windows updater: installer hooks run by `Update.exe`, and self-update.
 
-import { EventEmitter } from 'node:events';
 import { app } from 'electron';
+import { SquirrelUpdateHandler } from './squirrel_update_handler.js';
 import type { ProtocolRegistrationResult } from '../win_registry.js';
 
 export interface WinSquirrelUpdateHandlerOptions {
@@ -23,7 +23,7 @@ const ENDING_HOOKS = new Set([
   '--squirrel-obsolete',
 ]);
 
-export class WinSquirrelUpdateHandler extends EventEmitter {
+export class WinSquirrelUpdateHandler extends SquirrelUpdateHandler {
   disableNotificationRegistry: boolean;
   onProtocolRegistration: (() => ProtocolRegistrationResult | void) | null;
 
@@ -44,6 +44,9 @@ export class WinSquirrelUpdateHandler extends EventEmitter {
     this.quitApp();
     return true;
   }
+
+  /** Opens the client at login through the startup shortcut, or stops it. Not built yet. */
+  runOnStartup(_run: boolean): void {}
 
   /** Ends the process at once. */
   quitApp(): void {
