@@ -52,13 +52,13 @@ describe('makeRequest headers', () => {
   });
 
   it.each([
-    ['no cookies at all', [] as [string, string][], undefined],
-    ['other cookies only', [['other', 'x']] as [string, string][], ''],
+    ['no cookies at all', [] as [string, string][]],
+    ['other cookies only', [['other', 'x']] as [string, string][]],
   ])(
     'with %s: no routing header, and an empty token sends no Authorization',
     async (_, cookies) => {
       for (const [name, value] of cookies) await setSessionCookie(name, value);
-      http.server.on('/', { body: 1 });
+      http.server.on('/', { body: '1' });
       await makeRequest(http.server.url('/'), { authToken: '' });
       const headers = http.server.requests[0].headers;
       expect(headers).not.toHaveProperty('qz-routing-bucket');
