@@ -256,9 +256,13 @@ export class WebContents
 
   loadURL(url: string, _options?: Electron.LoadURLOptions): Promise<void> {
     this._check();
-    return new Promise<void>((resolve, reject) => {
+    const loaded = new Promise<void>((resolve, reject) => {
       this._startLoad(String(url), (error) => (error ? reject(error) : resolve()));
     });
+    // Electron itself attaches a no-op handler, so an ignored failed load is no unhandled
+    // rejection; the failure still shows through `did-fail-load` and to whoever awaits.
+    loaded.catch(() => undefined);
+    return loaded;
   }
 
   /** Loads a file of the app: relative paths are taken from the app folder, as Electron does. */
@@ -306,22 +310,21 @@ export class WebContents
     byPage: boolean,
   ): Promise<void> {
     const current = () => nav === this._nav && !this._destroyed;
-    // A newer navigation (or the page's end) cut this one short.
+    // A newer navigation cut this one short; a page that went away fails it plainly.
     const aborted = () => {
+      if (this._destroyed) return done(loadError(-2, url));
       const description = errorDescriptionFor(-3);
-      if (!this._destroyed) {
-        const f = this._mainFrame;
-        this.emit(
-          'did-fail-load',
-          createEvent(),
-          -3,
-          description,
-          url,
-          true,
-          f.processId,
-          f.routingId,
-        );
-      }
+      const f = this._mainFrame;
+      this.emit(
+        'did-fail-load',
+        createEvent(),
+        -3,
+        description,
+        url,
+        true,
+        f.processId,
+        f.routingId,
+      );
       done(loadError(-3, url, description));
     };
     await tick();

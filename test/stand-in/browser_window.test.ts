@@ -294,6 +294,20 @@ describe('the page of a window', () => {
     await expect(third).rejects.toMatchObject({ code: 'ERR_INTERNET_DISCONNECTED' });
   });
 
+  it('a load the client ignores fails quietly; closing the window fails the load under way', async () => {
+    pageControl.scriptLoads('https://down.example/', { kind: 'fail', errorCode: -105 });
+    const win = new BrowserWindow();
+    const failed = new Promise((resolve) => win.webContents.once('did-fail-load', resolve));
+    void win.webContents.loadURL('https://down.example/');
+    await failed;
+
+    pageOf(win).scriptNextLoad({ kind: 'hang' });
+    const hanging = win.webContents.loadURL('https://app.corvane.example/');
+    await vi.waitFor(() => expect(win.webContents.isWaitingForResponse()).toBe(true));
+    win.close();
+    await expect(hanging).rejects.toMatchObject({ errno: -2, code: 'ERR_FAILED' });
+  });
+
   it('loadFile finds files from the app folder, with the query, and fails on a missing one', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'load-file-'));
     try {
