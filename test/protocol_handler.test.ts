@@ -338,11 +338,11 @@ describe('click-to-call in the mini window', () => {
     );
   });
 
-  it('a page that refuses the read counts as flags not set', async () => {
+  it('a page that refuses the read gets the route without coming forward', async () => {
     const { steps, page } = setUp({});
     page.scriptJavaScriptError(/native:mini_c2c/, 'refused');
     await handler.callPhoneNumber('123');
-    expect(steps).toEqual(mainPath);
+    expect(steps).toEqual(['main navigate newcall/123']);
   });
 
   it('two quick links each send their own route when their reads finish', async () => {

@@ -242,17 +242,15 @@ export class BaseWindow extends EventEmitter {
     this.win.setBounds({ x, y, width: Math.round(scaledWidth), height: Math.round(scaledHeight) });
   }
 
-  /** What the page's local storage holds under a key, or null. */
+  /**
+   * What the page's local storage holds under a key, or null. A page that cannot answer
+   * rejects, so callers can tell "not set" from "could not read".
+   */
   async getLocalStorageValue(key: string): Promise<string | null> {
     // The key goes in as a string literal, so it can never become code of its own.
     const code = `window.localStorage.getItem(${JSON.stringify(String(key))})`;
-    try {
-      const value: unknown = await this.win.webContents.executeJavaScript(code);
-      return typeof value === 'string' ? value : null;
-    } catch (err) {
-      console.error('Could not read local storage of %s:', this.name, err);
-      return null;
-    }
+    const value: unknown = await this.win.webContents.executeJavaScript(code);
+    return typeof value === 'string' ? value : null;
   }
 
   getState(key: string): unknown {

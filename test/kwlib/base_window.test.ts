@@ -201,13 +201,12 @@ describe('BaseWindow', () => {
       ]);
     });
 
-    it.each([
-      ['nothing stored', (w: BaseWindow) => pageFor(w).scriptJavaScript(/getItem/, null)],
-      ['a page error', (w: BaseWindow) => pageFor(w).scriptJavaScriptError(/getItem/, 'no')],
-    ])('gives null for %s', async (_label, script) => {
+    it('gives null when nothing is stored and rejects when the page cannot answer', async () => {
       const window = at(10, 10);
-      script(window);
+      pageFor(window).scriptJavaScript(/getItem/, null);
       await expect(window.getLocalStorageValue('lastRoute')).resolves.toBeNull();
+      pageFor(window).scriptJavaScriptError(/getItem/, 'no');
+      await expect(window.getLocalStorageValue('lastRoute')).rejects.toThrow('no');
     });
   });
 });
