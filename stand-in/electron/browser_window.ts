@@ -341,9 +341,11 @@ export class BrowserWindow
 
   // --- visibility and focus -----------------------------------------------------------------
 
+  /** Shows and focuses; a minimised window comes back first. */
   show(): void {
     this._check();
     this._showNow();
+    if (this._minimized) this.restore();
     if (this._state.focusable) this._focusNow();
   }
 
@@ -353,7 +355,7 @@ export class BrowserWindow
   }
 
   _showNow(): void {
-    if (this._visible && !this._minimized) return;
+    if (this._visible) return;
     this._visible = true;
     this._stack = ++stackCounter;
     this.emit('show');
