@@ -480,7 +480,9 @@ export class BaseIPC extends EventEmitter {
       typeof options === 'object' && options !== null ? options : {}
     ) as NotificationOptions;
     try {
-      const icon = await this._notificationIcon(asked.icon);
+      const iconUrl = this._notificationIconUrl(asked.icon);
+      // Without an icon to fetch the notification shows at once; with one, it waits for it.
+      const icon = iconUrl ? await fetchImageAsNativeImage(iconUrl) : undefined;
       if (request !== this._notificationRequest) {
         console.log('Notification dropped: a newer one was asked for while its icon loaded');
         return;
@@ -507,16 +509,15 @@ export class BaseIPC extends EventEmitter {
     }
   }
 
-  /** The icon of a notification request: its image, or nothing for the client's own icon. */
-  private async _notificationIcon(icon: unknown): Promise<Electron.NativeImage | undefined> {
+  /** The address of a notification request's icon, when it is one to fetch. */
+  private _notificationIconUrl(icon: unknown): string | undefined {
     if (typeof icon !== 'string' || icon === '') return undefined;
     let url = icon;
     if (url.startsWith('/')) {
       // Joined as text, so "//host/x" stays a path on the service instead of naming a host.
       url = String(configManager.getConfig().domain).replace(/\/+$/, '') + url;
     }
-    if (!/^https?:\/\//i.test(url)) return undefined;
-    return await fetchImageAsNativeImage(url);
+    return /^https?:\/\//i.test(url) ? url : undefined;
   }
 
   _handleNotificationAction(event: BridgeEvent, options: NotificationOptions): void {
