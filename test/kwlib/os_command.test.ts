@@ -1,15 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   powershellPath,
   regExePath,
   runTool,
   runToolSync,
+  setToolHost,
   type ToolResult,
 } from '../../src/kwlib/os_command.js';
 
 // These run real child processes (Node itself as the tool), so the classification of outcomes
 // is checked against the OS, not against the stand-in.
 const node = process.execPath;
+
+// Every other test answers OS tools from the stand-in; these want the real runner.
+beforeEach(() => setToolHost(null));
 const printArgs = 'process.stdout.write(JSON.stringify(process.argv.slice(1)))';
 
 type Runner = (path: string, args: string[], timeoutMs?: number) => Promise<ToolResult>;
