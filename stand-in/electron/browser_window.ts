@@ -159,7 +159,10 @@ type WindowKeys =
   | 'isFocusable'
   | 'setEnabled'
   | 'isEnabled'
-  | 'isModal';
+  | 'isModal'
+  | 'loadURL'
+  | 'loadFile'
+  | 'reload';
 
 /** Electron's options; `parent` may also be a stand-in window. */
 export type WindowOptions = Omit<Electron.BrowserWindowConstructorOptions, 'parent'> & {
@@ -315,6 +318,22 @@ export class BrowserWindow
   }
 
   /** Closes at once: no `close`, but the page still goes and `closed` follows. */
+  /** Same as the page's `loadURL`, as in Electron. */
+  loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
+    this._check();
+    return this.webContents.loadURL(url, options);
+  }
+
+  loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
+    this._check();
+    return this.webContents.loadFile(filePath, options);
+  }
+
+  reload(): void {
+    this._check();
+    this.webContents.reload();
+  }
+
   destroy(): void {
     if (this._destroyed) return;
     this._closeNow();
