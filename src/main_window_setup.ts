@@ -163,6 +163,10 @@ export function createMainWindow(host: MainWindowHost, globals: MainWindowGlobal
 
   if (configManager.getConfig().openDevTools) window.webContents.openDevTools({ mode: 'detach' });
 
+  window.on('send_error_report', () => {
+    logIfHeavy('Main window asked for an error report');
+    sendErrorReport();
+  });
   window.on('show_restart_dialog', () => host.showRestartDialog());
   window.once('ready-to-show', () => onReadyToShow(window, globals));
   window.on('unresponsive', () => {

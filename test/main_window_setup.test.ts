@@ -265,6 +265,15 @@ describe('a failed load', () => {
   });
 });
 
+it('a crashed plug-in reloads the page and asks for an error report', async () => {
+  const window = createMainWindow(makeHost(), {});
+  await settle();
+  pageOf(standIn(window)).pluginCrashed('pdf', '1.0');
+  expect(logged('Plugin Crashed!')).toBe(true);
+  expect(pageOf(standIn(window)).reloads).toHaveLength(1);
+  expect(vi.mocked(sendErrorReport)).toHaveBeenCalledTimes(1);
+});
+
 describe('an unresponsive page', () => {
   async function hangAfter(setUp: () => void): Promise<MainWindow> {
     useFakeClock();

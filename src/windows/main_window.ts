@@ -15,7 +15,6 @@ import { configManager } from '../kwlib/config_manager.js';
 import { sendErrorReport } from '../kwlib/error_handler.js';
 import { i18n } from '../kwlib/i18n.js';
 import { sendMessage } from '../kwlib/sentry.js';
-import { recordLoadedUrl } from '../kwlib/trusted_origins.js';
 import { MAIN_WINDOW, windowManager } from '../kwlib/window_manager.js';
 
 export const TEN_MINUTES_MILS = 600000;
@@ -170,9 +169,7 @@ export class MainWindow extends BaseWindow {
   }
 
   private _setUp(): void {
-    const url = this.getURL();
-    recordLoadedUrl(this.webContents, url);
-    this.loadURL(url).then(
+    this.loadURL(this.getURL()).then(
       () => console.log('Main Window Loaded: ', this.webContents.getURL()),
       // A failed load is reported by the page's own failure event, where it is acted on.
       () => undefined,
@@ -198,6 +195,13 @@ export class MainWindow extends BaseWindow {
       this._focusTimer = setTimeout(() => {
         this._wasJustFocused = false;
       }, FOCUS_NOTE_MS);
+    });
+
+    // Not in the toolkit's typed events any more, but still reported for a page's plug-ins.
+    (this.webContents as NodeJS.EventEmitter).on('plugin-crashed', () => {
+      console.warn('Plugin Crashed!');
+      this.reload();
+      this.emit('send_error_report');
     });
 
     this.webContents.on(
@@ -326,7 +330,6 @@ export class MainWindow extends BaseWindow {
       }
       url.search = query.toString();
     }
-    recordLoadedUrl(this.webContents, url.href);
     this.loadURL(url.href).catch((err: unknown) => {
       console.error('Could not load the error page:', err);
     });
