@@ -92,13 +92,14 @@ function getRegistryValueSync(key: string): string | null {
 /** Are all critical entries present, with commands naming this executable? Blocks the loop. */
 export function areProtocolEntriesPresentSync(): boolean {
   if (process.platform !== 'win32') return false;
+  // Entry by entry: the first entry that is missing or stale ends the check, so a start-up
+  // blocked by slow reads waits for no more of them than it must.
   for (const entry of CRITICAL_ENTRIES) {
     if (!queryRegistrySync(entry.key, entry.value)) {
       missingLine(entry);
       return false;
     }
-  }
-  for (const entry of CRITICAL_ENTRIES.filter((e) => e.command)) {
+    if (!entry.command) continue;
     const command = getRegistryValueSync(entry.key);
     if (command === null || !registeredPathMatchesCurrentExe(command)) {
       staleLine(entry.key);

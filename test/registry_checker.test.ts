@@ -47,23 +47,43 @@ function scriptRead(key: string, answer: ToolAnswer, valueRead = false): void {
   });
 }
 
+const CORVANE_COMMAND = 'HKCU\\Software\\Classes\\Corvane.Corvane\\shell\\open\\command';
+// Every read of a full check, entry by entry in the order of the critical entries.
+const ENTRY_READS: string[][] = [
+  ['query', TEL_COMMAND],
+  ['query', TEL_COMMAND, '/ve'],
+  ['query', PROGID_COMMAND],
+  ['query', PROGID_COMMAND, '/ve'],
+  ['query', CORVANE_COMMAND],
+  ['query', CORVANE_COMMAND, '/ve'],
+  ['query', 'HKCU\\Software\\Corvane\\Capabilities'],
+  ['query', 'HKCU\\Software\\Corvane\\Capabilities\\URLAssociations', '/v', 'tel'],
+  ['query', 'HKCU\\Software\\RegisteredApplications', '/v', 'Corvane'],
+];
+
 const checks = [
   ['areProtocolEntriesPresentSync', () => Promise.resolve(areProtocolEntriesPresentSync())],
   ['areProtocolEntriesPresent', () => areProtocolEntriesPresent()],
 ] as const;
 
 describe.each(checks)('%s', (name, check) => {
+  const sync = name.endsWith('Sync');
+
   it('is true when all six entries are there and the commands name this executable in any case', async () => {
     appControl.setPath('exe', EXE.toUpperCase());
     expect(await check()).toBe(true);
     const reads = toolCalls('reg.exe');
-    expect(reads).toHaveLength(9);
-    expect(reads.every((r) => r.timeoutMs === 2000 && r.sync === name.endsWith('Sync'))).toBe(true);
-    expect(reads.slice(6).map((r) => r.args)).toEqual([
-      ['query', TEL_COMMAND, '/ve'],
-      ['query', PROGID_COMMAND, '/ve'],
-      ['query', 'HKCU\\Software\\Classes\\Corvane.Corvane\\shell\\open\\command', '/ve'],
-    ]);
+    expect(reads.every((r) => r.timeoutMs === 2000 && r.sync === sync)).toBe(true);
+    // The start-up check reads entry by entry; the running one all existences, then the commands.
+    const existence = ENTRY_READS.filter((read) => read[2] !== '/ve');
+    const commands = ENTRY_READS.filter((read) => read[2] === '/ve');
+    expect(reads.map((r) => r.args)).toEqual(sync ? ENTRY_READS : [...existence, ...commands]);
+  });
+
+  it('reads no further than it must past a stale command', async () => {
+    registry.setValue(TEL_COMMAND, '', '"C:\\Other\\Dialer.exe" "%1"');
+    expect(await check()).toBe(false);
+    expect(toolCalls('reg.exe')).toHaveLength(sync ? 2 : 9);
   });
 
   it('is false when the client moved and the commands name the old path', async () => {
