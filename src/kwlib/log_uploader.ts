@@ -26,10 +26,10 @@ type QueryValue = string | number | null | undefined;
 /** The service's id of an uploaded log. */
 export type LogId = string | number;
 
-/** "k=v&k2=v2", each key and value percent-encoded; empty, absent and zero values left out. */
-function formQuery(pairs: [string, QueryValue][]): string {
+/** "k=v&k2=v2" of the pairs whose value `keep` accepts, each key and value percent-encoded. */
+function formQuery(pairs: [string, QueryValue][], keep: (value: QueryValue) => boolean): string {
   return pairs
-    .filter(([, value]) => Boolean(value))
+    .filter(([, value]) => keep(value))
     .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
     .join('&');
 }
@@ -71,21 +71,28 @@ export class LogUploader extends EventEmitter {
   ): Promise<LogId | null | undefined> {
     const sub = subType || 'stdout';
     console.log('Uploading logs with subType', sub);
-    const query = formQuery([
-      ['type', LOG_TYPE],
-      ['sub_type', sub],
-      ['user_id', this.userId],
-      ['device', this.deviceId],
-      ['mac_address', this.uuid],
-      ['call', options.call],
-    ]);
+    // Empty, absent and zero values are left out.
+    const query = formQuery(
+      [
+        ['type', LOG_TYPE],
+        ['sub_type', sub],
+        ['user_id', this.userId],
+        ['device', this.deviceId],
+        ['mac_address', this.uuid],
+        ['call', options.call],
+      ],
+      Boolean,
+    );
     try {
       const leftFile = logpath;
+      // The stream left may still hold the last lines before this upload; the file is read only
+      // once all of it is on disk. The promise is taken before rotating: should the rotation
+      // come back to this very path (a clock set back), the wait is for the stream being left,
+      // not for the new one, which stays open.
+      const leftClosed = leftFile === undefined ? undefined : logFileClosed(leftFile);
       setupLogging(getRotatingFilePath(this._logFolder(), LOG_FILE, LOG_FILES));
       if (leftFile === undefined) throw new Error('No log file has been opened yet');
-      // The stream left may still hold the last lines before this upload; read the file only
-      // once all of it is on disk.
-      await logFileClosed(leftFile);
+      await leftClosed;
       let body: string | undefined;
       try {
         body = await readFile(leftFile, 'utf8');
@@ -118,10 +125,10 @@ export class LogUploader extends EventEmitter {
     annotation: Record<string, QueryValue> = {},
   ): Promise<unknown> {
     if (logId === undefined || logId === null || logId === '') return undefined;
-    const query = Object.entries(annotation)
-      .filter(([, value]) => value !== undefined && value !== null)
-      .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
-      .join('&');
+    const query = formQuery(
+      Object.entries(annotation),
+      (value) => value !== undefined && value !== null,
+    );
     const id = encodeURIComponent(String(logId));
     try {
       return await makeRequest(serviceUrl(`/api/systemapplog/${id}?${query}`), {

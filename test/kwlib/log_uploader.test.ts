@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { configManager } from '../../src/kwlib/config_manager.js';
@@ -101,6 +102,27 @@ describe('uploadLogs', () => {
     uploader.lastUploadedLogId = 'earlier';
     await expect(uploader.uploadLogs('recovered')).resolves.toBe(result);
     expect(uploader.lastUploadedLogId).toBe(lastId);
+  });
+
+  it('still completes when the rotation comes back to the file being left', async () => {
+    // All six files exist and the others carry later times (a clock set back since they were
+    // written), so the oldest file is the one being written now.
+    const current = await startLogFile();
+    const future = new Date('2100-01-01T00:00:00Z');
+    for (let n = 1; n < 6; n++) {
+      const file = userData.file('logs', `stdout${n}.log`);
+      fs.writeFileSync(file, '');
+      fs.utimesSync(file, future, future);
+    }
+    http.server.on(UPLOAD_PATH, { body: { id: 'same-file' } });
+    const uploader = new LogUploader();
+    const upload = uploader.uploadLogs('on_load');
+    const outcome = await Promise.race([
+      upload,
+      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000)),
+    ]);
+    expect(outcome).toBe('same-file');
+    expect(consoleLogger.logpath).toBe(current);
   });
 
   it('resolves null, never rejects, when the service cannot be reached', async () => {
