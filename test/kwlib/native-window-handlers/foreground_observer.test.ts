@@ -98,13 +98,12 @@ describe('startSharedWindowObserver', () => {
     addon.startSharedWindowObserver(first.cb, APP);
     os.calls();
     addon.startSharedWindowObserver(second.cb, OWN);
-    expect(os.calls().slice(0, 5)).toEqual([
-      'postQuit ok',
-      'waitThread 2000',
-      'removeEventHook',
-      'closeThread',
-      'closeReadyEvent',
-    ]);
+    const stop = os.calls().slice(0, 5);
+    // The thread takes its hook off while the main thread waits for it: those two calls come
+    // in either order; the thread is closed only after both.
+    expect(stop[0]).toBe('postQuit ok');
+    expect(new Set(stop.slice(1, 3))).toEqual(new Set(['waitThread 2000', 'removeEventHook']));
+    expect(stop.slice(3)).toEqual(['closeThread', 'closeReadyEvent']);
     expect(os.liveObserverThreads()).toBe(1);
     os.setForeground(APP);
     os.winEvent(EVENT_SYSTEM_FOREGROUND, APP, OBJID_WINDOW);
