@@ -33,7 +33,7 @@ afterEach(() => {
   removeUserDataDir(userData);
 });
 
-/** Starts the first instance and makes its main window, as the application object does. */
+/** Starts the first instance and waits for the main window its application object makes. */
 async function startFirstInstance() {
   vi.resetModules();
   const controls = await import('../../stand-in/electron/controls.js');
@@ -45,11 +45,13 @@ async function startFirstInstance() {
   await import('../../src/main.js');
   appControl.emitReady();
 
-  // Incomplete: the application object does not create the main window yet; built by the issue
-  // 'Ready handler, page globals and the application object'. Until then the test makes it.
+  // The application object makes the main window once the engine is ready.
   const { MAIN_WINDOW, windowManager } = await import('../../src/kwlib/window_manager.js');
-  const { MainWindow } = await import('../../src/windows/main_window.js');
-  const main = windowManager.createWindow(MAIN_WINDOW, { show: false }, MainWindow);
+  const main = await vi.waitFor(() => {
+    const window = windowManager.getWindow(MAIN_WINDOW);
+    if (!window) throw new Error('no main window yet');
+    return window;
+  });
   return { main, page: pageOf(main.win as unknown as BrowserWindow) };
 }
 
