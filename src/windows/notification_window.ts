@@ -7,7 +7,6 @@
 import { app, screen } from 'electron';
 import { BaseWindow, type BaseWindowOptions } from '../kwlib/base_window.js';
 import { configManager } from '../kwlib/config_manager.js';
-import { recordLoadedUrl } from '../kwlib/trusted_origins.js';
 import { MAIN_WINDOW, windowManager } from '../kwlib/window_manager.js';
 
 export const FAIL_LOAD_RETRIES = 5;
@@ -160,9 +159,8 @@ export class NotificationWindow extends BaseWindow {
     this.win.hide();
   }
 
-  /** Loads an address the client chose, so the page bridge hears that page. */
+  /** Loads the window's page. */
   protected _load(address: string): void {
-    recordLoadedUrl(this.webContents, address);
     // A failed load is handled (and logged) by the page's failed-load handler.
     this.loadURL(address).catch(() => undefined);
   }
