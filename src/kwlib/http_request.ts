@@ -99,7 +99,8 @@ export async function makeRequest(
       fail(err);
     });
 
-    if (options.postData !== undefined) req.write(options.postData);
-    req.end();
+    // Handing the whole body to `end` sends it with its length rather than in chunks, which
+    // upload endpoints behind some proxies refuse.
+    req.end(options.postData);
   });
 }

@@ -47,6 +47,8 @@ describe('makeRequest headers', () => {
     expect(req.headers['qz-routing-bucket']).toBe('bucket-7');
     expect(req.headers['authorization']).toBe('Bearer tok-123');
     expect(req.headers['content-type']).toBe('application/json');
+    expect(req.headers['content-length']).toBe('7');
+    expect(req.headers).not.toHaveProperty('transfer-encoding');
     expect(req.headers['cookie']).toBeUndefined();
     expect(logged.join('\n')).not.toMatch(/tok-123|bucket-7|secret-session/);
   });
