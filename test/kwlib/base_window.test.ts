@@ -1,3 +1,4 @@
+import { runInNewContext } from 'node:vm';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appControl } from '../../stand-in/electron/app.js';
 import { setPlatform } from '../../stand-in/electron/controls.js';
@@ -196,9 +197,14 @@ describe('BaseWindow', () => {
       const key = `x'); alert("owned"); ('`;
       pageFor(window).scriptJavaScript(/getItem/, 'stored');
       await expect(window.getLocalStorageValue(key)).resolves.toBe('stored');
-      expect(pageFor(window).executed).toEqual([
-        `window.localStorage.getItem(${JSON.stringify(key)})`,
-      ]);
+      // Run what the page was given against a storage that records what it is asked for: the
+      // key arrives whole, and nothing else runs.
+      const [code] = pageFor(window).executed;
+      const asked: unknown[] = [];
+      const alert = vi.fn();
+      const storage = { getItem: (k: unknown) => (asked.push(k), 'stored') };
+      const result: unknown = runInNewContext(code, { window: { localStorage: storage }, alert });
+      expect([result, asked, alert.mock.calls]).toEqual(['stored', [key], []]);
     });
 
     it('gives null when nothing is stored and rejects when the page cannot answer', async () => {
