@@ -73,8 +73,10 @@ export function init(config: SentryConfig): void {
         attachScreenshot: false,
         ipcMode: NO_RENDERER_CHANNELS,
         // The service learns who sent an event from the user record alone, never from the
-        // connection's address.
-        dataCollection: { userInfo: false },
+        // connection's address. Page addresses the SDK notes (its breadcrumbs name the page of
+        // each window) go without query and fragment: sign-in and meeting links carry tokens
+        // there.
+        dataCollection: { userInfo: false, urlQueryParams: false },
         integrations: (defaults) => defaults.filter((i) => KEPT_INTEGRATIONS.has(i.name)),
         beforeSend: (event) => scrubEvent(event),
       });

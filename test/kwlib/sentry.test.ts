@@ -2,6 +2,7 @@
 import os from 'node:os';
 import { gunzipSync } from 'node:zlib';
 import * as Sentry from '@sentry/electron/main';
+import { BrowserWindow } from 'electron';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { appControl } from '../../stand-in/electron/app.js';
 import {
@@ -29,6 +30,7 @@ interface SentEvent {
   user?: Record<string, unknown>;
   contexts?: Record<string, Record<string, unknown>>;
   extra?: Record<string, unknown>;
+  breadcrumbs?: { message?: string; data?: Record<string, unknown> }[];
 }
 
 function eventsOf(req: RecordedRequest): SentEvent[] {
@@ -90,6 +92,10 @@ describe('error tracking', () => {
       message: `failed in ${os.homedir()}/app for jane@corp.example at 10.1.2.3`,
       extra: { phone: 'call 555-123-4567' },
     });
+    // A page address the SDK notes for its breadcrumbs: the query and fragment can carry a
+    // sign-in token, so only the address without them may leave.
+    const page = new BrowserWindow({ show: false });
+    await page.loadURL('https://app.corvane.example/login?token=secret-tok#code=secret-code');
     sendMessage({ message: 'resume restart: overlay safety timeout', level: 'warning' });
 
     const events = await sentEvents();
@@ -113,6 +119,9 @@ describe('error tracking', () => {
       message: 'resume restart: overlay safety timeout',
       level: 'warning',
     });
+    const pageCrumb = second.breadcrumbs?.find((b) => b.message === 'renderer.dom-ready');
+    expect(pageCrumb?.data?.url).toBe('https://app.corvane.example/login');
+    expect(JSON.stringify(second)).not.toMatch(/secret-tok|secret-code/);
 
     // Only the kept integrations run: no console wrapper, no request instrumentation.
     const client = Sentry.getClient()!;
