@@ -1,11 +1,10 @@
 // Draws the taskbar count badges: a red disc with the count in white, 16 by 16 pixels, for the
 // counts 1 to 9 and "9+". Run it with `node scripts/draw_badges.mjs`; it writes the PNG files
 // that are committed under src/static/img/notifications.
-import { Buffer } from 'node:buffer';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
+import { encodePng } from './png.mjs';
 
 const SIZE = 16;
 const DISC = [0xd9, 0x30, 0x25];
@@ -73,54 +72,14 @@ function stamp(pixels, glyph, left, top, scale) {
   });
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes) {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type, data) {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(typed));
-  return Buffer.concat([length, typed, crc]);
-}
-
-function encodePng(pixels) {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(SIZE, 0);
-  header.writeUInt32BE(SIZE, 4);
-  header[8] = 8; // bits per channel
-  header[9] = 6; // RGBA
-  const rows = Buffer.alloc((SIZE * 4 + 1) * SIZE);
-  for (let y = 0; y < SIZE; y++) {
-    const at = y * (SIZE * 4 + 1);
-    for (let x = 0; x < SIZE; x++) rows.set(pixels[y * SIZE + x], at + 1 + x * 4);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 mkdirSync(OUT, { recursive: true });
 for (let n = 1; n <= 9; n++) {
   const pixels = blankBadge();
   stamp(pixels, DIGITS[n], 5, 3, 2);
-  writeFileSync(path.join(OUT, `badge_${n}.png`), encodePng(pixels));
+  writeFileSync(path.join(OUT, `badge_${n}.png`), encodePng(pixels, SIZE));
 }
 const plus = blankBadge();
 stamp(plus, DIGITS[9], 2, 3, 2);
 stamp(plus, PLUS, 9, 5, 1);
-writeFileSync(path.join(OUT, 'badge_9plus.png'), encodePng(plus));
+writeFileSync(path.join(OUT, 'badge_9plus.png'), encodePng(plus, SIZE));
 console.log('Badges written to %s', OUT);
