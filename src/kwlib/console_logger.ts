@@ -61,6 +61,8 @@ let fileConsole: Console | null = null;
 let queue: QueuedLine[] | null = null;
 let retries = 0;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
+/** Settles when the file being opened now has opened or failed; null when none is opening. */
+let opening: Promise<void> | null = null;
 let writing = false;
 // Streams not yet closed, by path: a file that was left is read only once all of it is on disk.
 const closing = new Map<string, Promise<void>>();
@@ -246,6 +248,14 @@ function openFile(filepath: string): void {
   void closed.then(() => {
     if (closing.get(filepath) === closed) closing.delete(filepath);
   });
+  const settled = new Promise<void>((resolve) => {
+    next.once('open', () => resolve());
+    next.once('error', () => resolve());
+  });
+  opening = settled;
+  void settled.then(() => {
+    if (opening === settled) opening = null;
+  });
   next.on('open', () => {
     if (stream !== next) return;
     fileConsole = new Console({ stdout: next, stderr: next, colorMode: false });
@@ -308,6 +318,14 @@ export function setupLogging(filepath: string): void {
   cancelRetry();
   queue = [];
   openFile(filepath);
+}
+
+/**
+ * Resolves once the file being opened now has opened or failed; at once when none is opening.
+ * Rotating away from a file before it has opened would drop the lines queued for it.
+ */
+export function logFileOpened(): Promise<void> {
+  return opening ?? Promise.resolve();
 }
 
 /**

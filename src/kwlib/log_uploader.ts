@@ -7,7 +7,13 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { app } from 'electron';
 import { configManager } from './config_manager.js';
-import { getRotatingFilePath, logFileClosed, logpath, setupLogging } from './console_logger.js';
+import {
+  getRotatingFilePath,
+  logFileClosed,
+  logFileOpened,
+  logpath,
+  setupLogging,
+} from './console_logger.js';
 import { makeRequest } from './http_request.js';
 
 /** Names this kind of client to the service on every upload. */
@@ -84,6 +90,8 @@ export class LogUploader extends EventEmitter {
       Boolean,
     );
     try {
+      // A file still opening (an upload right after start) is the one to upload once it is open.
+      await logFileOpened();
       const leftFile = logpath;
       // The stream left may still hold the last lines before this upload; the file is read only
       // once all of it is on disk. The promise is taken before rotating: should the rotation

@@ -89,6 +89,19 @@ describe('uploadLogs', () => {
     expect(next).not.toContain('last line before the upload');
   });
 
+  it('uploads the first file whole when it is still opening as the upload begins', async () => {
+    http.server.on(UPLOAD_PATH, { body: { id: 'early' } });
+    const first = userData.file('logs', 'stdout0.log');
+    consoleLogger.setupLogging(first);
+    console.log('a start-up line');
+    await expect(new LogUploader().uploadLogs('on_load')).resolves.toBe('early');
+
+    const sent = http.server.requests[0].text;
+    expect(sent).toContain('Stdout => file logging started!');
+    expect(sent).toContain('a start-up line');
+    expect(consoleLogger.logpath).toBe(userData.file('logs', 'stdout1.log'));
+  });
+
   it.each([
     ['both ids', { status: 200, body: { id: 7, log_id: 8 } }, 7, 7],
     ['log_id only', { status: 200, body: { log_id: 8 } }, 8, 8],
