@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { configManager } from './kwlib/config_manager.js';
 import { APP_EVENTS, APP_HANDLES } from './app_ipc_channels.cjs';
+import { globals as pageGlobals, type Globals } from './app_globals.js';
 import { BaseIPC, toWindowName } from './kwlib/base_ipc.js';
 import type { BridgeEvent, BridgeWindow, MessageLogPolicy } from './kwlib/base_ipc.js';
 import type { BaseWindow, BaseWindowOptions } from './kwlib/base_window.js';
@@ -71,16 +72,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The page globals this bridge reads. */
-export interface BridgeGlobals {
-  /** False while the client runs in the background after a resume restart. */
-  resumeWasInForeground?: unknown;
-  [key: string]: unknown;
-}
-
 export class AppIpc extends BaseIPC {
-  /** The process-wide page globals; the ready handler hands them over when it builds them. */
-  globals: BridgeGlobals = {};
+  /** The process-wide page globals, which the ready handler fills in before any window exists. */
+  readonly globals: Globals = pageGlobals;
 
   constructor() {
     super();

@@ -156,7 +156,7 @@ describe('toggle_visibility', () => {
     );
     expect(window.isVisible()).toBe(false);
     expect(page.sent()).toEqual([]);
-    bridge.globals.resumeWasInForeground = true;
+    delete bridge.globals.resumeWasInForeground;
     mini.send('toggle_visibility', 'single', true);
     expect(window.isVisible()).toBe(true);
   });
