@@ -1,10 +1,14 @@
-// npm run headless -- [--user-data-dir=DIR] [--for=MS] [client arguments...]
+// npm run headless -- [--user-data-dir=DIR] [--for=MS] [--screenshots=DIR] [client arguments...]
 //
-// Starts the built client on this machine, on the stand-in for Electron: the engine reports
-// ready at once, and after MS milliseconds (when given) the OS shuts down and the client quits.
+// Starts the built client on this machine, on the stand-in for Electron, with each window's page
+// in headless Chromium. Unless the command line names a `--domain=`, a stand-in of the service
+// runs on loopback and the client is pointed at it. The engine reports ready at once, and after
+// MS milliseconds (when given) the OS shuts down and the client quits. With --screenshots the
+// visible windows are written to DIR as PNG files (when shown, after each load, and at the end).
 // Without a user-data folder a fresh temporary one is used. Two runs on one folder are a first
 // and a second start. Exits with the client's exit code.
 
+import { startService, type StandInService } from '../stand-in/service/service.js';
 import {
   ensureBuilt,
   freshUserDataDir,
@@ -24,7 +28,7 @@ async function main(): Promise<number> {
     say(err instanceof Error ? err.message : String(err));
     return 2;
   }
-  const { forMs } = parsed;
+  const { forMs, screenshotsDir } = parsed;
   const clientArgs = [...parsed.clientArgs];
   let userDataDir = parsed.userDataDir;
   if (userDataDir === undefined) {
@@ -38,7 +42,19 @@ async function main(): Promise<number> {
     say('the build failed');
     return 1;
   }
-  return runClient({ clientArgs, forMs, say });
+  let service: StandInService | undefined;
+  if (!parsed.hasDomain) {
+    service = await startService();
+    // First, so that no link on the command line comes before it.
+    clientArgs.unshift(`--domain=${service.origin}`);
+    say(`service: ${service.origin}`);
+  }
+  if (screenshotsDir !== undefined) say(`screenshots: ${screenshotsDir}`);
+  try {
+    return await runClient({ clientArgs, forMs, say, pages: 'chromium', screenshotsDir });
+  } finally {
+    await service?.close();
+  }
 }
 
 main().then(

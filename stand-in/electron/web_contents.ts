@@ -105,6 +105,36 @@ export interface CrashChoice {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Page hosting
+
+/**
+ * A real page engine behind a WebContents (the headless run's Chromium pages). Without one, pages
+ * are in memory and scripted through page.ts. With one, loads, messages to the page, script
+ * runs, captures, zoom, the user agent, crashes and the end of the page go to the engine, which
+ * reports back through the WebContents' own events.
+ */
+export interface PageHost {
+  /** Loads `url` as navigation `nav` of the main frame; `done` as for `_startLoad`. */
+  load(nav: number, url: string, done: (error?: Error) => void): void;
+  stop(): void;
+  send(frame: WebFrameMain, channel: string, args: unknown[]): void;
+  post(frame: WebFrameMain, channel: string, message: unknown): void;
+  execute(frame: WebFrameMain, code: string): Promise<unknown>;
+  capture(rect?: Electron.Rectangle): Promise<Buffer>;
+  zoomChanged(factor: number): void;
+  userAgentChanged(userAgent: string): void;
+  crash(): void;
+  destroy(): void;
+}
+
+let pageHostFactory: ((contents: WebContents) => PageHost) | undefined;
+
+/** Pages made from now on are hosted by `factory`; undefined goes back to in-memory pages. */
+export function setPageHostFactory(factory: ((contents: WebContents) => PageHost) | undefined) {
+  pageHostFactory = factory;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 let nextId = 1;
 let nextProcessId = 4;
@@ -219,6 +249,7 @@ export class WebContents
   _capture: Buffer | undefined;
   /** Gives the page its size for captures; the owning window sets it. */
   _contentSize: () => [number, number] = () => [800, 600];
+  readonly _pageHost: PageHost | undefined;
 
   constructor(webPreferences: Electron.WebPreferences = {}) {
     super();
@@ -231,6 +262,7 @@ export class WebContents
         : sessionModule.defaultSession);
     this._newRenderer('');
     all.set(this.id, this);
+    this._pageHost = pageHostFactory?.(this);
   }
 
   /** A fresh renderer process with an empty main frame (at start, after a crash, cross-site). */
@@ -286,8 +318,9 @@ export class WebContents
     if (this._pending) this._pending.finish({ kind: 'fail', errorCode: -3 });
     const nav = ++this._nav;
     this._loadedUrls.push(url);
-    const outcome = this._outcomeFor(url);
     this._loading = true;
+    if (this._pageHost) return this._pageHost.load(nav, url, done);
+    const outcome = this._outcomeFor(url);
     void this._runLoad(nav, url, outcome, done, byPage);
   }
 
@@ -465,6 +498,7 @@ export class WebContents
   stop(): void {
     this._check();
     if (this._pending) this._pending.finish({ kind: 'fail', errorCode: -3 });
+    this._pageHost?.stop();
   }
 
   isLoading(): boolean {
@@ -506,12 +540,14 @@ export class WebContents
     // A gone renderer receives nothing; Electron drops the message without an error.
     if (this._crashed) return;
     this._sent.push({ channel, args: copy, frame, frameUrl: frame._url });
+    this._pageHost?.send(frame, channel, copy);
   }
 
   _framePost(frame: WebFrameMain, channel: string, message: unknown, transfer: unknown[]): void {
     const copy = clone(message);
     if (this._crashed) return;
     this._posted.push({ channel, message: copy, transfer: [...transfer], frame });
+    this._pageHost?.post(frame, channel, copy);
   }
 
   // --- renderer-side work ---------------------------------------------------------------------
@@ -525,8 +561,9 @@ export class WebContents
    * Runs `code` "in the page": the test scripts results by code pattern. Code nothing matches
    * evaluates to undefined. A crashed or hung page never answers.
    */
-  _frameExecute(_frame: WebFrameMain, code: string): Promise<unknown> {
+  _frameExecute(frame: WebFrameMain, code: string): Promise<unknown> {
     this._executed.push(code);
+    if (this._pageHost && !this._crashed) return this._pageHost.execute(frame, code);
     if (this._crashed || this._unresponsive) return new Promise<unknown>(() => undefined);
     const rule = this._jsRules.find((r) => textMatches(r.match, code));
     if (!rule) return Promise.resolve(undefined);
@@ -548,6 +585,9 @@ export class WebContents
 
   capturePage(rect?: Electron.Rectangle, _opts?: Electron.Opts): Promise<NativeImage> {
     this._check();
+    if (this._pageHost) {
+      return this._pageHost.capture(rect).then((png) => nativeImage.createFromBuffer(png));
+    }
     if (this._capture) return Promise.resolve(nativeImage.createFromBuffer(this._capture));
     const [w, h] = rect ? [rect.width, rect.height] : this._contentSize();
     const width = Math.max(1, Math.min(w, 4096));
@@ -569,6 +609,7 @@ export class WebContents
       throw new Error("'zoomFactor' must be a double greater than 0.0");
     }
     this._zoomFactor = factor;
+    this._pageHost?.zoomChanged(factor);
   }
 
   getZoomLevel(): number {
@@ -579,11 +620,13 @@ export class WebContents
   setZoomLevel(level: number): void {
     this._check();
     this._zoomFactor = Math.pow(1.2, level);
+    this._pageHost?.zoomChanged(this._zoomFactor);
   }
 
   setUserAgent(userAgent: string): void {
     this._check();
     this._userAgent = userAgent;
+    this._pageHost?.userAgentChanged(userAgent);
   }
 
   getUserAgent(): string {
@@ -632,6 +675,7 @@ export class WebContents
     if (this._crashed) return;
     const { reason, exitCode } = this._crashChoice;
     this._crashed = true;
+    this._pageHost?.crash();
     queueMicrotask(() => this._renderProcessGone({ reason, exitCode }));
   }
 
@@ -701,13 +745,18 @@ export class WebContents
     this._loading = false;
     this._mainFrame._dispose();
     all.delete(this.id);
+    this._pageHost?.destroy();
     this.emit('destroyed');
     this.ipc._reset();
   }
 }
 
 /** The error Electron's `loadURL` rejects with. */
-function loadError(code: number, url: string, description = errorDescriptionFor(code)): Error {
+export function loadError(
+  code: number,
+  url: string,
+  description = errorDescriptionFor(code),
+): Error {
   const error = new Error(`${description} (${code}) loading '${url.slice(0, 2048)}'`) as Error & {
     errno: number;
     code: string;

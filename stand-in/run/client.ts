@@ -6,16 +6,23 @@
 //   HEADLESS_FOR_MS       after this many milliseconds: the power monitor's `shutdown`, then quit
 //   HEADLESS_REPORT_FILE  where to write {"startupMs": N}, the time from process start to the end
 //                         of the entry script's start-up sequence
+//   HEADLESS_PAGES        "chromium": windows' pages are real pages of headless Chromium
+//   HEADLESS_SCREENSHOTS  a folder for screenshots of the visible windows (with Chromium pages)
 
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import { ChromiumPages } from '../chromium/page_host.js';
+import { ScreenshotWriter } from '../chromium/screenshots.js';
 import { app, appControl } from '../electron/app.js';
+import { BrowserWindow } from '../electron/browser_window.js';
 import { powerMonitorControl } from '../electron/power_monitor.js';
 
 // Time for the client's last log lines to reach their files once it has quit.
 const FLUSH_MS = 300;
+// How long the page engine may take to close before the process ends anyway.
+const BROWSER_CLOSE_MS = 3000;
 
 function say(text: string): void {
   process.stderr.write(`[headless] ${text}\n`);
@@ -32,6 +39,11 @@ async function run(): Promise<void> {
   // arguments.
   process.argv.splice(0, process.argv.length, process.execPath, ...clientArgs);
 
+  const pages = process.env.HEADLESS_PAGES === 'chromium' ? await ChromiumPages.start() : undefined;
+  const screenshotsDir = process.env.HEADLESS_SCREENSHOTS;
+  const screenshots = pages && screenshotsDir ? new ScreenshotWriter(screenshotsDir) : undefined;
+  screenshots?.watch();
+
   // The engine keeps the process alive until it quits; Node would end once the loop is idle.
   const engineAlive = setInterval(() => undefined, 2 ** 30);
   // In Electron the process ends with the `quit` event; here the stand-in only reports it.
@@ -40,7 +52,12 @@ async function run(): Promise<void> {
     if (appControl.relaunches.length > 0)
       say('the client asked to be started again; not done here');
     process.exitCode = exitCode;
-    setTimeout(() => process.exit(exitCode), FLUSH_MS).unref();
+    const end = (): void => {
+      setTimeout(() => process.exit(exitCode), FLUSH_MS).unref();
+    };
+    if (!pages) return end();
+    const gaveUp = new Promise<void>((resolve) => setTimeout(resolve, BROWSER_CLOSE_MS).unref());
+    void Promise.race([pages.close(), gaveUp]).finally(end);
   });
 
   await import(pathToFileURL(resolve(entry)).href);
@@ -53,9 +70,13 @@ async function run(): Promise<void> {
   const forMs = process.env.HEADLESS_FOR_MS;
   if (forMs !== undefined && forMs !== '') {
     setTimeout(() => {
-      say('shutting down');
-      powerMonitorControl.emit('shutdown');
-      app.quit();
+      const shutDown = (): void => {
+        say('shutting down');
+        powerMonitorControl.emit('shutdown');
+        app.quit();
+      };
+      if (!screenshots) return shutDown();
+      void screenshots.shootVisible('final', BrowserWindow.getAllWindows()).finally(shutDown);
     }, Number(forMs));
   }
 }

@@ -31,20 +31,43 @@ export interface HeadlessOptions {
   output?: 'inherit' | 'ignore';
   /** Runner messages; standard error by default. */
   say?: (text: string) => void;
+  /** Where windows' pages live: in memory (the default) or in headless Chromium. */
+  pages?: 'memory' | 'chromium';
+  /** With Chromium pages: a folder for screenshots of the visible windows. */
+  screenshotsDir?: string;
 }
 
 export interface ParsedArguments {
   userDataDir: string | undefined;
   forMs: number | undefined;
+  screenshotsDir: string | undefined;
+  /** The command line names the service's origin itself (`--domain=`). */
+  hasDomain: boolean;
   clientArgs: string[];
 }
 
-/** `--for=MS` belongs to the runner; everything else, `--user-data-dir=DIR` too, to the client. */
+// The client runs in the repository's folder; a relative folder means the caller's (npm keeps
+// that in INIT_CWD).
+function callerPath(path: string): string {
+  return resolve(process.env.INIT_CWD ?? process.cwd(), path);
+}
+
+/**
+ * `--for=MS` and `--screenshots=DIR` belong to the runner; everything else, `--user-data-dir=DIR`
+ * too, to the client.
+ */
 export function parseArguments(argv: readonly string[]): ParsedArguments {
   let forMs: number | undefined;
   let userDataDir: string | undefined;
+  let screenshotsDir: string | undefined;
+  let hasDomain = false;
   const clientArgs: string[] = [];
   for (const arg of argv) {
+    if (arg.startsWith('--screenshots=')) {
+      screenshotsDir = callerPath(arg.slice('--screenshots='.length));
+      continue;
+    }
+    if (arg.startsWith('--domain=')) hasDomain = true;
     if (arg.startsWith('--for=')) {
       const value = Number(arg.slice('--for='.length));
       if (!Number.isFinite(value) || value < 0) throw new Error(`--for wants milliseconds: ${arg}`);
@@ -52,16 +75,13 @@ export function parseArguments(argv: readonly string[]): ParsedArguments {
       continue;
     }
     if (arg.startsWith('--user-data-dir=')) {
-      // The client runs in the repository's folder; a relative folder means the caller's (npm
-      // keeps that in INIT_CWD).
-      const callerDir = process.env.INIT_CWD ?? process.cwd();
-      userDataDir = resolve(callerDir, arg.slice('--user-data-dir='.length));
+      userDataDir = callerPath(arg.slice('--user-data-dir='.length));
       clientArgs.push(`--user-data-dir=${userDataDir}`);
       continue;
     }
     clientArgs.push(arg);
   }
-  return { userDataDir, forMs, clientArgs };
+  return { userDataDir, forMs, screenshotsDir, hasDomain, clientArgs };
 }
 
 /** A fresh user-data folder for a run that names none. */
@@ -109,6 +129,10 @@ export function runClient(options: HeadlessOptions): Promise<number> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.HEADLESS_FOR_MS;
   delete env.HEADLESS_REPORT_FILE;
+  delete env.HEADLESS_PAGES;
+  delete env.HEADLESS_SCREENSHOTS;
+  if (options.pages === 'chromium') env.HEADLESS_PAGES = 'chromium';
+  if (options.screenshotsDir !== undefined) env.HEADLESS_SCREENSHOTS = options.screenshotsDir;
   if (options.forMs !== undefined) env.HEADLESS_FOR_MS = String(options.forMs);
   if (options.reportFile !== undefined) env.HEADLESS_REPORT_FILE = options.reportFile;
   const output = options.output ?? 'inherit';

@@ -1,0 +1,191 @@
+// The renderer's side of a hosted page, as init scripts Chromium runs in every new document
+// before the page's own scripts: the window's preload script (CommonJS, with its relative
+// modules) in the top frame, and `window.open` handed to the main process in every frame.
+//
+// The preload's `require('electron')` gives a renderer `electron` mapped onto the main process:
+// asynchronous messages and requests go over a page binding, the synchronous message over a
+// synchronous request to the main process's loopback endpoint, so the page waits for the answer
+// as it does in Electron. Messages from the main process arrive through a delivery function the
+// script defines in its frame.
+
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import ts from 'typescript';
+
+/** The page binding every frame calls into the main process with. */
+export const BINDING = '__corvanePageIpc';
+/** The function the main process calls in a frame to deliver a message to its listeners. */
+export const DELIVER = '__corvanePageIpcDeliver';
+
+const REQUIRE = /\brequire\(\s*(['"])([^'"]+)\1\s*\)/g;
+
+/** The source of a module as the renderer runs it: built JavaScript, or a TypeScript source. */
+function moduleSource(file: string): string {
+  if (existsSync(file)) return readFileSync(file, 'utf8');
+  // Runs of the sources (not the build) name the preload by its built file name.
+  const typed = file.replace(/\.cjs$/, '.cts').replace(/\.js$/, '.ts');
+  if (typed !== file && existsSync(typed)) {
+    return ts.transpileModule(readFileSync(typed, 'utf8'), {
+      compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
+      fileName: typed,
+    }).outputText;
+  }
+  throw new Error(`Preload module not found: ${file}`);
+}
+
+/** The preload and every relative module it requires, by absolute path. */
+function collectModules(entry: string): Map<string, string> {
+  const modules = new Map<string, string>();
+  const pending = [path.resolve(entry)];
+  for (;;) {
+    const file = pending.pop();
+    if (file === undefined) break;
+    if (modules.has(file)) continue;
+    const source = moduleSource(file);
+    modules.set(file, source);
+    for (const match of source.matchAll(REQUIRE)) {
+      const spec = match[2];
+      if (spec.startsWith('.')) pending.push(path.resolve(path.dirname(file), spec));
+    }
+  }
+  return modules;
+}
+
+/**
+ * The renderer `electron`, written as page-side source. `syncUrl` is the main process's
+ * loopback endpoint for synchronous messages.
+ */
+function rendererElectron(syncUrl: string): string {
+  return `(() => {
+    const binding = window[${JSON.stringify(BINDING)}];
+    const listeners = new Map();
+    const ipcRenderer = {
+      send(channel, ...args) {
+        void binding('send', channel, args).catch(() => undefined);
+      },
+      sendSync(channel, ...args) {
+        const xhr = new XMLHttpRequest();
+        xhr.open('POST', ${JSON.stringify(syncUrl)}, false);
+        xhr.setRequestHeader('content-type', 'text/plain');
+        xhr.send(JSON.stringify({ channel, args }));
+        if (xhr.status !== 200) return undefined;
+        return JSON.parse(xhr.responseText).value;
+      },
+      invoke(channel, ...args) {
+        return binding('invoke', channel, args);
+      },
+      postMessage(channel, message) {
+        void binding('post', channel, [message]).catch(() => undefined);
+      },
+      on(channel, listener) {
+        if (!listeners.has(channel)) listeners.set(channel, []);
+        listeners.get(channel).push({ listener, once: false });
+        return ipcRenderer;
+      },
+      once(channel, listener) {
+        if (!listeners.has(channel)) listeners.set(channel, []);
+        listeners.get(channel).push({ listener, once: true });
+        return ipcRenderer;
+      },
+      removeListener(channel, listener) {
+        const list = listeners.get(channel) || [];
+        const at = list.findIndex((entry) => entry.listener === listener);
+        if (at !== -1) list.splice(at, 1);
+        return ipcRenderer;
+      },
+      removeAllListeners(channel) {
+        if (channel === undefined) listeners.clear();
+        else listeners.delete(channel);
+        return ipcRenderer;
+      },
+    };
+    ipcRenderer.addListener = ipcRenderer.on;
+    ipcRenderer.off = ipcRenderer.removeListener;
+    Object.defineProperty(window, ${JSON.stringify(DELIVER)}, {
+      value(channel, args) {
+        const list = listeners.get(channel);
+        if (!list) return;
+        const event = { sender: ipcRenderer, senderId: 0, ports: [] };
+        for (const entry of [...list]) {
+          if (entry.once) ipcRenderer.removeListener(channel, entry.listener);
+          try {
+            entry.listener(event, ...args);
+          } catch (err) {
+            console.error(err);
+          }
+        }
+      },
+    });
+    // Images the page makes from data addresses; the host has no image decoding of its own.
+    const imageFrom = (dataUrl) => ({
+      toDataURL: () => dataUrl,
+      isEmpty: () => dataUrl === '',
+    });
+    const nativeImage = {
+      createEmpty: () => imageFrom(''),
+      createFromDataURL: (dataUrl) => imageFrom(String(dataUrl)),
+    };
+    return { ipcRenderer, nativeImage };
+  })()`;
+}
+
+/**
+ * The init script that runs the preload `entry` in the top frame of each new document, as
+ * Electron runs a window's preload.
+ */
+export function preloadInitScript(entry: string, syncUrl: string): string {
+  const modules = collectModules(entry);
+  const sources = [...modules]
+    .map(
+      ([file, source]) =>
+        `${JSON.stringify(file)}: function (module, exports, require, __filename, __dirname) {\n${source}\n}`,
+    )
+    .join(',\n');
+  return `(() => {
+  if (window.top !== window) return;
+  const electron = ${rendererElectron(syncUrl)};
+  const sources = {${sources}};
+  const cache = {};
+  const dirname = (file) => file.slice(0, file.lastIndexOf('/')) || '/';
+  const resolve = (from, spec) => {
+    const parts = dirname(from).split('/');
+    for (const part of spec.split('/')) {
+      if (part === '..') parts.pop();
+      else if (part !== '.' && part !== '') parts.push(part);
+    }
+    return parts.join('/');
+  };
+  const load = (file) => {
+    if (!cache[file]) {
+      if (!sources[file]) throw new Error('Cannot find module ' + file);
+      const module = { exports: {} };
+      cache[file] = module;
+      const localRequire = (spec) => {
+        if (spec === 'electron') return electron;
+        if (spec.startsWith('.')) return load(resolve(file, spec));
+        throw new Error('Cannot find module ' + spec);
+      };
+      sources[file](module, module.exports, localRequire, file, dirname(file));
+    }
+    return cache[file].exports;
+  };
+  try {
+    load(${JSON.stringify(path.resolve(entry))});
+  } catch (err) {
+    console.error('Unable to load preload script: ' + ${JSON.stringify(path.resolve(entry))}, err);
+  }
+})();`;
+}
+
+/** The init script of every frame: `window.open` asks the main process, which decides. */
+export function windowOpenInitScript(): string {
+  return `(() => {
+  const binding = window[${JSON.stringify(BINDING)}];
+  window.open = function open(url, target, features) {
+    const address = new URL(url === undefined ? 'about:blank' : String(url), location.href).href;
+    void binding('open', address, [target === undefined ? '' : String(target),
+      features === undefined ? '' : String(features)]).catch(() => undefined);
+    return null;
+  };
+})();`;
+}
