@@ -1,9 +1,11 @@
-// npm run headless -- [--user-data-dir=DIR] [--for=MS] [--screenshots=DIR] [client arguments...]
+// npm run headless -- [--user-data-dir=DIR] [--for=MS] [--quit-after=MS] [--screenshots=DIR]
+//                     [client arguments...]
 //
 // Starts the built client on this machine, on the stand-in for Electron, with each window's page
 // in headless Chromium. Unless the command line names a `--domain=`, a stand-in of the service
 // runs on loopback and the client is pointed at it. The engine reports ready at once, and after
-// MS milliseconds (when given) the OS shuts down and the client quits. With --screenshots the
+// MS milliseconds (when given) the OS shuts down and the client quits; --quit-after asks the
+// client to quit as the OS menu's Quit does (it asks its main page first). With --screenshots the
 // visible windows are written to DIR as PNG files (when shown, after each load, and at the end).
 // Without a user-data folder a fresh temporary one is used. Two runs on one folder are a first
 // and a second start. Exits with the client's exit code.
@@ -28,7 +30,7 @@ async function main(): Promise<number> {
     say(err instanceof Error ? err.message : String(err));
     return 2;
   }
-  const { forMs, screenshotsDir } = parsed;
+  const { forMs, quitAfterMs, screenshotsDir } = parsed;
   const clientArgs = [...parsed.clientArgs];
   let userDataDir = parsed.userDataDir;
   if (userDataDir === undefined) {
@@ -51,7 +53,14 @@ async function main(): Promise<number> {
   }
   if (screenshotsDir !== undefined) say(`screenshots: ${screenshotsDir}`);
   try {
-    return await runClient({ clientArgs, forMs, say, pages: 'chromium', screenshotsDir });
+    return await runClient({
+      clientArgs,
+      forMs,
+      quitAfterMs,
+      say,
+      pages: 'chromium',
+      screenshotsDir,
+    });
   } finally {
     await service?.close();
   }

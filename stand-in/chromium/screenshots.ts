@@ -1,5 +1,6 @@
 // Screenshots of the visible windows of a headless run, written as numbered PNG files: when a
 // window is shown, when a shown window's page finished loading, and on demand (at the end).
+// Beside each image, a text file holds the page's visible text, for readers without eyes.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -50,8 +51,15 @@ export class ScreenshotWriter {
     try {
       const png = (await win.webContents.capturePage()).toPNG();
       if (png.length === 0) return;
-      const name = `${String(++this._count).padStart(3, '0')}-${slug(win.getTitle())}-${win.id}-${label}.png`;
-      writeFileSync(path.join(this.dir, name), png);
+      const name = `${String(++this._count).padStart(3, '0')}-${slug(win.getTitle())}-${win.id}-${label}`;
+      writeFileSync(path.join(this.dir, `${name}.png`), png);
+      const text: unknown = await win.webContents.executeJavaScript(
+        'document.body ? document.body.innerText : ""',
+      );
+      writeFileSync(
+        path.join(this.dir, `${name}.txt`),
+        `${win.webContents.getURL()}\n\n${String(text)}\n`,
+      );
     } catch (err) {
       process.stderr.write(`[headless] screenshot failed: ${String(err)}\n`);
     }

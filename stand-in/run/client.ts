@@ -6,6 +6,8 @@
 //   HEADLESS_FOR_MS       after this many milliseconds: the power monitor's `shutdown`, then quit
 //   HEADLESS_REPORT_FILE  where to write {"startupMs": N}, the time from process start to the end
 //                         of the entry script's start-up sequence
+//   HEADLESS_QUIT_AFTER_MS  after this many milliseconds the engine is asked to quit, as the OS
+//                         menu's Quit does (the client decides how)
 //   HEADLESS_PAGES        "chromium": windows' pages are real pages of headless Chromium
 //   HEADLESS_SCREENSHOTS  a folder for screenshots of the visible windows (with Chromium pages)
 
@@ -66,6 +68,14 @@ async function run(): Promise<void> {
   if (reportFile) writeFileSync(reportFile, JSON.stringify({ startupMs }));
 
   appControl.emitReady();
+
+  const quitAfterMs = process.env.HEADLESS_QUIT_AFTER_MS;
+  if (quitAfterMs !== undefined && quitAfterMs !== '') {
+    setTimeout(() => {
+      say('asking the client to quit');
+      app.quit();
+    }, Number(quitAfterMs));
+  }
 
   const forMs = process.env.HEADLESS_FOR_MS;
   if (forMs !== undefined && forMs !== '') {

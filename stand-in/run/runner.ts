@@ -35,11 +35,16 @@ export interface HeadlessOptions {
   pages?: 'memory' | 'chromium';
   /** With Chromium pages: a folder for screenshots of the visible windows. */
   screenshotsDir?: string;
+  /** After this many milliseconds the engine is asked to quit, as the OS menu's Quit does. */
+  quitAfterMs?: number;
+  /** Ends the client when aborted: an interrupt, then a kill after the grace time. */
+  signal?: AbortSignal;
 }
 
 export interface ParsedArguments {
   userDataDir: string | undefined;
   forMs: number | undefined;
+  quitAfterMs: number | undefined;
   screenshotsDir: string | undefined;
   /** The command line names the service's origin itself (`--domain=`). */
   hasDomain: boolean;
@@ -52,12 +57,21 @@ function callerPath(path: string): string {
   return resolve(process.env.INIT_CWD ?? process.cwd(), path);
 }
 
+function milliseconds(arg: string, prefix: string): number {
+  const value = Number(arg.slice(prefix.length));
+  if (!Number.isFinite(value) || value < 0) {
+    throw new Error(`${prefix.slice(0, -1)} wants milliseconds: ${arg}`);
+  }
+  return value;
+}
+
 /**
- * `--for=MS` and `--screenshots=DIR` belong to the runner; everything else, `--user-data-dir=DIR`
- * too, to the client.
+ * `--for=MS`, `--quit-after=MS` and `--screenshots=DIR` belong to the runner; everything else,
+ * `--user-data-dir=DIR` too, to the client.
  */
 export function parseArguments(argv: readonly string[]): ParsedArguments {
   let forMs: number | undefined;
+  let quitAfterMs: number | undefined;
   let userDataDir: string | undefined;
   let screenshotsDir: string | undefined;
   let hasDomain = false;
@@ -69,9 +83,11 @@ export function parseArguments(argv: readonly string[]): ParsedArguments {
     }
     if (arg.startsWith('--domain=')) hasDomain = true;
     if (arg.startsWith('--for=')) {
-      const value = Number(arg.slice('--for='.length));
-      if (!Number.isFinite(value) || value < 0) throw new Error(`--for wants milliseconds: ${arg}`);
-      forMs = value;
+      forMs = milliseconds(arg, '--for=');
+      continue;
+    }
+    if (arg.startsWith('--quit-after=')) {
+      quitAfterMs = milliseconds(arg, '--quit-after=');
       continue;
     }
     if (arg.startsWith('--user-data-dir=')) {
@@ -81,7 +97,7 @@ export function parseArguments(argv: readonly string[]): ParsedArguments {
     }
     clientArgs.push(arg);
   }
-  return { userDataDir, forMs, screenshotsDir, hasDomain, clientArgs };
+  return { userDataDir, forMs, quitAfterMs, screenshotsDir, hasDomain, clientArgs };
 }
 
 /** A fresh user-data folder for a run that names none. */
@@ -131,6 +147,8 @@ export function runClient(options: HeadlessOptions): Promise<number> {
   delete env.HEADLESS_REPORT_FILE;
   delete env.HEADLESS_PAGES;
   delete env.HEADLESS_SCREENSHOTS;
+  delete env.HEADLESS_QUIT_AFTER_MS;
+  if (options.quitAfterMs !== undefined) env.HEADLESS_QUIT_AFTER_MS = String(options.quitAfterMs);
   if (options.pages === 'chromium') env.HEADLESS_PAGES = 'chromium';
   if (options.screenshotsDir !== undefined) env.HEADLESS_SCREENSHOTS = options.screenshotsDir;
   if (options.forMs !== undefined) env.HEADLESS_FOR_MS = String(options.forMs);
@@ -157,6 +175,14 @@ export function runClient(options: HeadlessOptions): Promise<number> {
   process.on('SIGINT', forward);
   process.on('SIGTERM', forward);
 
+  let killTimer: NodeJS.Timeout | undefined;
+  const abort = (): void => {
+    child.kill('SIGINT');
+    killTimer = setTimeout(() => child.kill('SIGKILL'), EXIT_GRACE_MS);
+  };
+  if (options.signal?.aborted) abort();
+  else options.signal?.addEventListener('abort', abort, { once: true });
+
   let stopped = false;
   const stopTimer =
     options.forMs === undefined
@@ -170,6 +196,8 @@ export function runClient(options: HeadlessOptions): Promise<number> {
   return new Promise<number>((settle) => {
     const done = (code: number): void => {
       if (stopTimer) clearTimeout(stopTimer);
+      if (killTimer) clearTimeout(killTimer);
+      options.signal?.removeEventListener('abort', abort);
       process.off('SIGINT', forward);
       process.off('SIGTERM', forward);
       settle(code);

@@ -1,0 +1,90 @@
+// One run of the whole client against the stand-in service: the built client in a process of its
+// own on the stand-in, its windows' pages in headless Chromium, the service in the test's process
+// so the test reads what the service was asked and what its pages reported.
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { vi } from 'vitest';
+import { runClient, type HeadlessOptions } from '../../../stand-in/run/runner.js';
+import {
+  startService,
+  type ServiceOptions,
+  type StandInService,
+} from '../../../stand-in/service/service.js';
+
+export interface ClientRun {
+  readonly service: StandInService;
+  readonly userData: string;
+  readonly screenshots: string;
+  /** The client's exit code, once it has ended. */
+  readonly exited: Promise<number>;
+  /** The first process's log so far. */
+  log(): string;
+  /** The visible texts of the screenshots taken so far, by file name. */
+  screenshotTexts(): Record<string, string>;
+  /** Ends the client (if it still runs), the service and the folders. */
+  end(): Promise<void>;
+}
+
+export interface RunOptions {
+  service?: ServiceOptions;
+  /** The client's own arguments, after the domain and user-data switches. */
+  args?: string[];
+  /** Point the client at a port where nothing answers. */
+  serviceDown?: boolean;
+  quitAfterMs?: number;
+}
+
+export async function startClient(options: RunOptions = {}): Promise<ClientRun> {
+  const service = await startService(options.service);
+  const userData = mkdtempSync(path.join(tmpdir(), 'corvane-e2e-'));
+  const screenshots = path.join(userData, 'screenshots');
+  const domain = service.origin;
+  if (options.serviceDown) await service.close();
+  const stop = new AbortController();
+  const run: HeadlessOptions = {
+    clientArgs: [`--domain=${domain}`, `--user-data-dir=${userData}`, ...(options.args ?? [])],
+    pages: 'chromium',
+    screenshotsDir: screenshots,
+    output: 'ignore',
+    say: () => undefined,
+    signal: stop.signal,
+    ...(options.quitAfterMs !== undefined ? { quitAfterMs: options.quitAfterMs } : {}),
+  };
+  let ended = false;
+  const exited = runClient(run).finally(() => {
+    ended = true;
+  });
+  const read = (file: string): string => (existsSync(file) ? readFileSync(file, 'utf8') : '');
+  return {
+    service,
+    userData,
+    screenshots,
+    exited,
+    log: () => read(path.join(userData, 'logs', 'stdout0.log')),
+    screenshotTexts() {
+      if (!existsSync(screenshots)) return {};
+      const texts: Record<string, string> = {};
+      for (const name of readdirSync(screenshots).filter((n) => n.endsWith('.txt'))) {
+        texts[name] = read(path.join(screenshots, name));
+      }
+      return texts;
+    },
+    async end() {
+      if (!ended) stop.abort();
+      await exited;
+      if (!options.serviceDown) await service.close();
+      rmSync(userData, { recursive: true, force: true, maxRetries: 3 });
+    },
+  };
+}
+
+/** Waits until the client's log holds `text`. */
+export async function logContains(run: ClientRun, text: string, timeout = 30_000): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (!run.log().includes(text)) throw new Error(`The log does not hold "${text}" yet`);
+    },
+    { timeout, interval: 100 },
+  );
+}
