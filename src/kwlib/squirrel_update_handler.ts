@@ -1,44 +1,115 @@
-// Incomplete: keeps the fields the application object reads and the user id, but runs no
-// periodic check and no update check; built by the issue 'Windows updater and installer hooks'
-// (not filed yet).
+// What the Windows and macOS updaters share: the periodic checks at a random pause, the reminder
+// of an update that was downloaded but not installed yet, the user id for the feed queries and
+// the update reason the next start shows the user.
 //
-// What the Windows and macOS updaters share.
+// Events: `update_available` (no payload), `update_downloaded` (the release name; none on the
+// reminder), `no_update_available` (no payload), `update_blocked` (no payload; macOS only).
 
 import { EventEmitter } from 'node:events';
 import { app } from 'electron';
 import { type Config, configManager } from './config_manager.js';
+import { REASON_CHOSEN } from './update_reason_constants.js';
 
-export class SquirrelUpdateHandler extends EventEmitter {
+const MIN_PAUSE_MS = 50_400_000; // 14 hours
+const MAX_PAUSE_MS = 86_400_000; // 24 hours
+/** A check whose outcome never arrives blocks further checks this long at most. */
+export const CHECK_BLOCK_MS = 60 * 60 * 1000;
+
+/** Updates are turned off for this process by the environment or the configuration. */
+export function updatesTurnedOff(config: Config): boolean {
+  const fromEnv = process.env.CORVANE_DISABLE_UPDATES;
+  return (fromEnv !== undefined && fromEnv !== '') || config.disableUpdates === true;
+}
+
+/** A text setting, or `fallback` when it is unset or not a text. */
+export function textSetting(config: Config, key: string, fallback: string): string {
+  const value = config[key];
+  return typeof value === 'string' ? value : fallback;
+}
+
+/** A pause between periodic checks, uniform in [14 h, 24 h). */
+export function nextCheckPauseMs(): number {
+  return MIN_PAUSE_MS + Math.floor(Math.random() * (MAX_PAUSE_MS - MIN_PAUSE_MS));
+}
+
+export abstract class SquirrelUpdateHandler extends EventEmitter {
+  /** The merged configuration, read live. */
   config: Config;
   channel: string;
   currentVersion: string;
   /** An update has been downloaded and waits for a restart. */
   updateDownloaded = false;
   userId: string | undefined;
+  timeoutId: ReturnType<typeof setTimeout> | undefined;
+  /** When the check now running started; false when none runs. */
+  checkingForUpdates: number | false = false;
 
   constructor() {
     super();
     this.config = configManager.getConfig();
-    this.channel = typeof this.config.channel === 'string' ? this.config.channel : 'stable';
+    this.channel =
+      typeof this.config.channel === 'string' && this.config.channel !== ''
+        ? this.config.channel
+        : 'stable';
     this.currentVersion = app.getVersion();
   }
 
-  /** Begins the periodic checks. Not built yet: no check runs. */
-  startPeriodicCheckForUpdates(_initial?: boolean): void {}
+  /** Runs one check (or the restart reminder) now and schedules the next run. */
+  startPeriodicCheckForUpdates(isInitialCheck = false): void {
+    if (updatesTurnedOff(this.config)) {
+      console.log('Ignoring update check because of environment variable or config');
+      return;
+    }
+    if (this.updateDownloaded) {
+      this.emit('update_downloaded');
+      // Cleared after the listeners ran (they set it again): the next run asks the feed, which
+      // may have a newer version by then.
+      this.updateDownloaded = false;
+    } else {
+      this.checkForUpdate(true, isInitialCheck);
+    }
+    const pause = nextCheckPauseMs();
+    console.log(
+      '%s Checking for update again in %s minutes',
+      new Date().toString(),
+      Math.floor(pause / 60000),
+    );
+    this.timeoutId = setTimeout(() => this.startPeriodicCheckForUpdates(false), pause);
+  }
 
-  /** One update check. Not built yet: nothing is asked and no updater event follows. */
-  checkForUpdate(): void {}
+  /** One update check; each platform's updater provides it. */
+  checkForUpdate(_silent?: boolean, _isInitialCheck?: boolean): void {
+    console.log('No Updater??? checkForUpdate needs to be overridden');
+  }
 
   setUserId(userId: string): void {
+    console.log('Setting squirrel userId');
     this.userId = userId;
   }
 
   /**
-   * Installs the downloaded update and starts it. Only reached once `updateDownloaded` is set,
-   * which nothing does yet; the run-once file goes first so that the next start gets it.
+   * The one-hour rule: true when a check started less than an hour ago is still waiting for
+   * its outcome (logged). The caller sets `checkingForUpdates` when it asks the framework.
    */
-  quitAndRestart(): void {
-    configManager.saveRunOnceConfig();
-    app.quit();
+  protected _checkIsRunning(): boolean {
+    const started = this.checkingForUpdates;
+    if (started !== false && Date.now() - started < CHECK_BLOCK_MS) {
+      console.log('Already checking for updates. Ignoring check', new Date(started).toString());
+      return true;
+    }
+    return false;
   }
+
+  /** Saves the update reason for the next start; a failure does not stop the restart. */
+  prepareForRestart(): void {
+    try {
+      configManager.setRunOnceNextConfig('updateReason', REASON_CHOSEN);
+      configManager.saveRunOnceConfig();
+    } catch (err) {
+      console.error('Failed to save update reason for context modal:', err);
+    }
+  }
+
+  /** Installs the downloaded update and starts it; each platform's updater provides it. */
+  abstract quitAndRestart(): void;
 }
