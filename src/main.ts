@@ -42,7 +42,11 @@ import { registerSync } from './win_registry.js';
 // them.
 const DEFAULT_DOMAIN = 'https://app.corvane.example';
 const DEFAULT_SQUIRREL_BASE_URL = 'https://download.corvane.example';
+const DEFAULT_SQUIRREL_BETA_BASE_URL = 'https://beta-download.corvane.example';
+const DEFAULT_DOWNLOAD_PAGE = 'https://www.corvane.example/download';
 const DEFAULT_SENTRY_DSN = 'https://public@errors.corvane.example/1';
+// The maker's public web site: legal pages and the websocket test.
+const DEFAULT_WEBSITE_URL = 'https://www.corvane.example';
 
 const STDOUT_LOG_NAME = 'stdout.log';
 const STDOUT_LOG_FILES = 6;
@@ -76,9 +80,13 @@ function builtInDefaults(): Config {
     logging,
     sessionPartition: null,
     squirrelBaseUrl: DEFAULT_SQUIRREL_BASE_URL,
+    squirrelBetaBaseUrl: DEFAULT_SQUIRREL_BETA_BASE_URL,
+    downloadPage: DEFAULT_DOWNLOAD_PAGE,
     sentryDsn: DEFAULT_SENTRY_DSN,
+    websiteUrl: DEFAULT_WEBSITE_URL,
     versionFeedUrl: '/native/checkversion',
     channelFeedUrl: '/native/channel',
+    failoverStatusHost: 'status.corvane.example',
     theme: '',
   };
 }
