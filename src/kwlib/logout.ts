@@ -3,6 +3,7 @@
 
 import { app, net, session } from 'electron';
 import { configManager } from './config_manager.js';
+import { revokeScreenControl } from './screen_control_guard.js';
 
 async function complete(partition: string, callback: (() => void) | undefined): Promise<void> {
   console.log('Logout done');
@@ -55,8 +56,8 @@ function requestLogout(callback: (() => void) | undefined): void {
 
 /** Logs the user out; `callback` runs once the logout is complete. */
 export function logout(callback?: () => void): void {
-  // Incomplete: remote control is not revoked and the active share not ended here yet; the
-  // screen-control guard's revocation (`revokeScreenControl` with `endShare`) is built by the
-  // screen-sharing issue, and its call belongs first in this function, before the engine is ready.
+  // Nobody may go on driving this machine for a session that is ending: control is revoked and
+  // the share forgotten first, before anything waits.
+  revokeScreenControl({ endShare: true });
   void app.whenReady().then(() => requestLogout(callback));
 }

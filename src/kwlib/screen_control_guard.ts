@@ -1,20 +1,145 @@
-// The one module that decides whether a page may drive remote control of this
-// machine. The page bridge hands it the policy that names the one origin allowed to.
-//
-// Incomplete: only the policy is held here so far; the sender checks, authorisation
-// of starts and input events, and revocation are built with screen sharing.
+// The one module that decides whether a page may drive remote control of this machine, and that
+// ends control when the share ends or the user logs out. Remote control turns page messages into
+// OS input with the user's full rights, so only the service's own main page, in the main
+// window's top frame and at the service's origin, may start it or send input.
+
+import { systemPreferences } from 'electron';
+import { describeUrlForLogging } from '../utils/url_scheme_guard.js';
+import { closeFloatingController } from './create_floating_controller.js';
+import { releaseAll } from './screen_control_replay.js';
+import { hideScreenshareBorder } from './screenshare_border_controller.js';
+import { clearActiveShare, hasActiveShare, isScreenshareFullScreen } from './screenshare_util.js';
+import { FLOATING_CONTROLLER, MAIN_WINDOW, windowManager } from './window_manager.js';
 
 export interface ScreenControlPolicy {
   /** The origin (scheme, host and port) whose main page may drive remote control. */
   getAllowedOrigin(): string;
 }
 
+/** What the guard reads of a page message: the sending page and frame. */
+export type ScreenControlMessageEvent = Pick<Electron.IpcMainEvent, 'sender' | 'senderFrame'>;
+
+/** The fields of a relayed input event that the guard looks at. */
+export interface GuardedScreenControlEvent {
+  focusTarget?: unknown;
+}
+
+export type RejectReason =
+  'untrusted-sender' | 'no-active-share' | 'control-not-active' | 'no-input-permission';
+
 let policy: ScreenControlPolicy | null = null;
+let generation = 0;
+const loggedReasons = new Set<RejectReason>();
+
+/** Local slide control: the one test shared with the input replay. */
+export function isSlideControlEvent(event: GuardedScreenControlEvent | null | undefined): boolean {
+  return event?.focusTarget === true;
+}
+
+function reject(reason: RejectReason, detail?: string): false {
+  if (!loggedReasons.has(reason)) {
+    loggedReasons.add(reason);
+    console.warn('[ScreenControl] rejected input: %s %s', reason, detail ?? '');
+  }
+  return false;
+}
+
+function senderFrameOf(event: ScreenControlMessageEvent): Electron.WebFrameMain | null {
+  try {
+    return event.senderFrame ?? null;
+  } catch {
+    // A frame that has gone away since the message was sent can no longer be asked.
+    return null;
+  }
+}
+
+function describeSender(event: ScreenControlMessageEvent): string {
+  return describeUrlForLogging(senderFrameOf(event)?.url ?? '');
+}
+
+function hasInputPermission(): boolean {
+  if (process.platform !== 'darwin') return true;
+  return systemPreferences.isTrustedAccessibilityClient(false);
+}
 
 export function setPolicy(next: ScreenControlPolicy): void {
   policy = next;
+  loggedReasons.clear();
 }
 
 export function isEnabled(): boolean {
   return policy !== null;
+}
+
+/** Only the main window's top frame, at the allowed origin as it stands right now. */
+export function isTrustedSender(event: ScreenControlMessageEvent): boolean {
+  if (!policy) return false;
+  const main = windowManager.getWindow(MAIN_WINDOW);
+  if (!main || main.isDestroyed()) return false;
+  const frame = senderFrameOf(event);
+  if (!frame) return false;
+  if (event.sender !== main.win.webContents || frame.parent !== null) return false;
+  try {
+    return new URL(frame.url).origin === policy.getAllowedOrigin();
+  } catch {
+    return false;
+  }
+}
+
+/** Control is on exactly while the floating controller window lives. */
+export function isControlActive(): boolean {
+  const controller = windowManager.getWindow(FLOATING_CONTROLLER);
+  return controller !== undefined && !controller.isDestroyed();
+}
+
+export function authorizeStart(event: ScreenControlMessageEvent): boolean {
+  if (!isTrustedSender(event)) return reject('untrusted-sender', describeSender(event));
+  if (!hasActiveShare()) return reject('no-active-share');
+  return true;
+}
+
+export function authorizeEvent(
+  event: ScreenControlMessageEvent,
+  controlEvent: GuardedScreenControlEvent | null | undefined,
+): boolean {
+  if (!isTrustedSender(event)) return reject('untrusted-sender', describeSender(event));
+  // Slide control works without the floating controller: it only sends arrow keys to the
+  // shared window, and the replay checks that one is recorded.
+  if (isSlideControlEvent(controlEvent)) return true;
+  if (!isControlActive()) return reject('control-not-active');
+  if (!hasActiveShare()) return reject('no-active-share');
+  if (!hasInputPermission()) return reject('no-input-permission');
+  return true;
+}
+
+/** Read before a wait and compared after it: a change means control ended or was replaced. */
+export function currentGeneration(): number {
+  return generation;
+}
+
+export function releaseHeldInput(): void {
+  try {
+    releaseAll();
+  } catch (err) {
+    console.warn('[ScreenControl] failed to release held input', err);
+  }
+}
+
+/** Ends control: the controller closes, held input is let go, and with `endShare` the share too. */
+export function revokeScreenControl(options: { endShare?: boolean } = {}): void {
+  // Before the bridge has set a policy no control can have started (a logout run by an
+  // installer hook, for one), so there is nothing to end.
+  if (!policy) return;
+  generation += 1;
+  const wasActive = isControlActive();
+  try {
+    closeFloatingController();
+    // The full-screen border is drawn only while control is on.
+    if (wasActive && isScreenshareFullScreen()) hideScreenshareBorder();
+    releaseHeldInput();
+    if (options.endShare) clearActiveShare();
+  } catch (err) {
+    console.warn('[ScreenControl] failed to revoke screen control', err);
+  }
+  loggedReasons.clear();
 }

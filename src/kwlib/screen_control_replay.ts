@@ -1,0 +1,422 @@
+// Replays the controlling peer's mouse and keyboard actions, relayed by the main page and
+// allowed by the screen-control guard, as OS input on the shared surface. Nothing stays pressed
+// for long: each held key and the held buttons have a release timer, and everything is let go
+// at once when control ends. Local slide control (arrow keys for the shared presentation) goes
+// through the native addon to the shared window without bringing it to the front.
+
+import {
+  getInputAutomation,
+  type InputAutomation,
+  type KeyName,
+  type MouseButton,
+  type ScreenPoint,
+  type ScreenRegion,
+} from './input_automation.js';
+import { getNativeWindowHandlers, SharedWindowState } from './native-window-handlers/index.js';
+import type { ScreenControlPolicy } from './screen_control_guard.js';
+import { isSlideControlEvent } from './screen_control_guard.js';
+import {
+  getActiveShare,
+  getCurrentSharedHandle,
+  getSharedProcessId,
+  isSharedWindowFocused,
+  type ActiveShare,
+} from './screenshare_util.js';
+
+/** One relayed input action of the controlling peer, or a local slide-control key. */
+export interface ScreenControlEvent {
+  type?: unknown;
+  /** Fractions of the shared surface's width and height from its top-left corner. */
+  x?: number;
+  y?: number;
+  button?: unknown;
+  keyCode?: unknown;
+  deltaX?: number;
+  deltaY?: number;
+  focusTarget?: unknown;
+  // The page's own view of the share. Carried, never used: the surface is always the one the
+  // client recorded when the share began.
+  deviceId?: unknown;
+  screenWidth?: unknown;
+  screenHeight?: unknown;
+}
+
+interface TargetRegion extends ScreenRegion {
+  kind: 'window' | 'screen';
+  handle: number;
+}
+
+export const MOUSE_SPEED = 2000;
+export const AUTO_DELAY_MS = 0;
+export const KEY_RELEASE_FALLBACK_MS = 5000;
+export const BUTTON_RELEASE_FALLBACK_MS = 10000;
+// Windows parks a minimised window's rectangle near -32000, -32000.
+const MINIMISED_RECT_LIMIT = -30000;
+
+const KEY_MAP = new Map<number, KeyName>([
+  [8, 'Backspace'],
+  [9, 'Tab'],
+  [13, 'Enter'],
+  [16, 'LeftShift'],
+  [17, 'LeftControl'],
+  [18, 'LeftAlt'],
+  [19, 'Pause'],
+  [20, 'CapsLock'],
+  [27, 'Escape'],
+  [32, 'Space'],
+  [33, 'PageUp'],
+  [34, 'PageDown'],
+  [35, 'End'],
+  [36, 'Home'],
+  [37, 'Left'],
+  [38, 'Up'],
+  [39, 'Right'],
+  [40, 'Down'],
+  [45, 'Insert'],
+  [46, 'Delete'],
+  ...Array.from({ length: 10 }, (_, i) => [48 + i, `Num${i}`] as [number, KeyName]),
+  ...Array.from(
+    { length: 26 },
+    (_, i) => [65 + i, String.fromCharCode(65 + i)] as [number, KeyName],
+  ),
+  [91, 'LeftSuper'],
+  [92, 'RightSuper'],
+  ...Array.from({ length: 10 }, (_, i) => [96 + i, `NumPad${i}`] as [number, KeyName]),
+  [107, 'Add'],
+  [109, 'Subtract'],
+  [110, 'Decimal'],
+  [111, 'Divide'],
+  ...Array.from({ length: 12 }, (_, i) => [112 + i, `F${i + 1}`] as [number, KeyName]),
+  [144, 'NumLock'],
+  [145, 'ScrollLock'],
+  [186, 'Semicolon'],
+  [187, 'Equal'],
+  [188, 'Comma'],
+  [189, 'Minus'],
+  [190, 'Period'],
+  [191, 'Slash'],
+  [192, 'Grave'],
+  [219, 'LeftBracket'],
+  [220, 'Backslash'],
+  [221, 'RightBracket'],
+  [222, 'Quote'],
+]);
+
+/** The key pressed for a web key code, or null for a code without one. */
+export function keyMap(keyCode: unknown): KeyName | null {
+  return typeof keyCode === 'number' ? (KEY_MAP.get(keyCode) ?? null) : null;
+}
+
+const heldKeys = new Map<KeyName, ReturnType<typeof setTimeout>>();
+const heldButtons = new Set<MouseButton>();
+let buttonTimer: ReturnType<typeof setTimeout> | null = null;
+let controlGeneration = 0;
+let input: InputAutomation | null = null;
+
+async function automation(): Promise<InputAutomation> {
+  if (input) return input;
+  const loaded = await getInputAutomation();
+  if (!input) {
+    loaded.configure({ autoDelayMs: AUTO_DELAY_MS, mouseSpeed: MOUSE_SPEED });
+    input = loaded;
+  }
+  return input;
+}
+
+function warnOnFailure(p: Promise<void>, message: string): void {
+  void p.catch((err: unknown) => console.warn(message, err));
+}
+
+function asButton(button: unknown): MouseButton | null {
+  return button === 0 || button === 1 || button === 2 ? button : null;
+}
+
+function cancelButtonTimer(): void {
+  if (buttonTimer !== null) clearTimeout(buttonTimer);
+  buttonTimer = null;
+}
+
+function restartButtonTimer(io: InputAutomation): void {
+  cancelButtonTimer();
+  buttonTimer = setTimeout(() => {
+    buttonTimer = null;
+    for (const button of heldButtons) {
+      console.log('Release mouse button %s due to timeout', button);
+      warnOnFailure(io.releaseButton(button), 'Failed to release mouse button');
+    }
+    heldButtons.clear();
+  }, BUTTON_RELEASE_FALLBACK_MS);
+}
+
+async function pressHeldKey(io: InputAutomation, key: KeyName): Promise<void> {
+  const previous = heldKeys.get(key);
+  if (previous !== undefined) clearTimeout(previous);
+  heldKeys.set(
+    key,
+    setTimeout(() => {
+      heldKeys.delete(key);
+      console.log('Release key fallback! for %s', key);
+      warnOnFailure(io.releaseKey(key), 'Failed to release key');
+    }, KEY_RELEASE_FALLBACK_MS),
+  );
+  await io.pressKey(key);
+}
+
+async function releaseHeldKey(io: InputAutomation, key: KeyName): Promise<void> {
+  const timer = heldKeys.get(key);
+  if (timer !== undefined) clearTimeout(timer);
+  heldKeys.delete(key);
+  await io.releaseKey(key);
+}
+
+async function resolveRegion(io: InputAutomation, share: ActiveShare): Promise<TargetRegion> {
+  if (share.type === 'window') {
+    const region = await io.getWindowRegion(share.handle);
+    return { kind: 'window', handle: share.handle, ...region };
+  }
+  // Coordinates of a full-screen share are taken on the main screen, whichever display is shared.
+  const size = await io.getMainScreenSize();
+  return { kind: 'screen', handle: -1, left: 0, top: 0, width: size.width, height: size.height };
+}
+
+function isSharedWindowMinimised(region: TargetRegion, share: ActiveShare): boolean {
+  if (process.platform !== 'win32') return false;
+  // The rectangle already read for this event comes first: a restore in between must not send
+  // the pointer to the corner of the screen.
+  if (
+    region.kind === 'window' &&
+    region.left <= MINIMISED_RECT_LIMIT &&
+    region.top <= MINIMISED_RECT_LIMIT
+  ) {
+    return true;
+  }
+  const addon = getNativeWindowHandlers();
+  if (share.type === 'window' && addon) {
+    return addon.getSharedWindowState(share.handle) === SharedWindowState.SWS_MINIMIZED;
+  }
+  return false;
+}
+
+async function act(
+  io: InputAutomation,
+  record: ScreenControlEvent,
+  point: ScreenPoint,
+  revoked: () => boolean,
+): Promise<void> {
+  const button = asButton(record.button);
+  switch (record.type) {
+    case 'mousemove':
+      await io.moveTo(point);
+      return;
+    case 'mousedown':
+      if (button === null) return;
+      await io.setPosition(point);
+      if (revoked()) return;
+      await io.pressButton(button);
+      if (revoked()) {
+        // Control ended while the button went down; the release of everything could not
+        // know of it yet, so this event lets it go itself.
+        await io.releaseButton(button);
+        return;
+      }
+      heldButtons.add(button);
+      restartButtonTimer(io);
+      return;
+    case 'mouseup':
+      if (button === null) return;
+      heldButtons.delete(button);
+      if (heldButtons.size === 0) cancelButtonTimer();
+      await io.setPosition(point);
+      await io.releaseButton(button);
+      return;
+    case 'dblclick':
+      if (button === null) return;
+      await io.setPosition(point);
+      if (revoked()) return;
+      await io.click(0);
+      await io.doubleClick(0);
+      return;
+    case 'keydown': {
+      const key = keyMap(record.keyCode);
+      if (key) await pressHeldKey(io, key);
+      return;
+    }
+    case 'keyup': {
+      const key = keyMap(record.keyCode);
+      if (key) await releaseHeldKey(io, key);
+      return;
+    }
+    case 'wheel': {
+      const { deltaX = 0, deltaY = 0 } = record;
+      // Vertical first; the horizontal sign runs the other way from the vertical one.
+      if (deltaY < 0) warnOnFailure(io.scrollUp(-deltaY), 'Scroll failed');
+      else if (deltaY > 0) warnOnFailure(io.scrollDown(deltaY), 'Scroll failed');
+      if (deltaX < 0) warnOnFailure(io.scrollRight(-deltaX), 'Scroll failed');
+      else if (deltaX > 0) warnOnFailure(io.scrollLeft(deltaX), 'Scroll failed');
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+function logWindowDiagnostics(
+  diagnose: NonNullable<
+    NonNullable<ReturnType<typeof getNativeWindowHandlers>>['getWindowDiagnostics']
+  >,
+  handle: number,
+): void {
+  const d = diagnose(handle);
+  console.log(
+    '[SlideControl] window class=%s title=%s pid=%s tid=%s',
+    d.className,
+    d.title,
+    d.pid,
+    d.tid,
+  );
+  console.log(
+    '[SlideControl] focus guiThreadInfoOk=%s hwndFocusNull=%s hwndFocusClass=%s hwndFocusAncestor=%s',
+    d.guiThreadInfoOk,
+    d.hwndFocusNull,
+    d.hwndFocusClass,
+    d.hwndFocusAncestor,
+  );
+  console.log('[SlideControl] hasChromiumWidget=%s', d.hasChromiumWidget);
+  if (d.siblings.length === 0) {
+    console.log('[SlideControl] no sibling windows in same process');
+    return;
+  }
+  for (const s of d.siblings) {
+    console.log(
+      '[SlideControl] sibling hwnd=%s class=%s title=%s visible=%s foreground=%s minimized=%s',
+      s.hwnd,
+      s.className,
+      s.title,
+      s.isVisible,
+      s.isForeground,
+      s.isMinimized,
+    );
+  }
+}
+
+function slideControl(record: ScreenControlEvent): void {
+  const handle = getCurrentSharedHandle();
+  const pid = getSharedProcessId() ?? 0;
+  const { keyCode } = record;
+  console.log(
+    '[SlideControl] focusTarget event received: handle=%s pid=%s keyCode=%s platform=%s',
+    handle,
+    pid,
+    keyCode,
+    process.platform,
+  );
+  const addon = getNativeWindowHandlers();
+  if (handle === null || Number.isNaN(handle) || handle === 0 || !addon) {
+    console.log('[SlideControl] no shared handle — sendKeyToWindow skipped');
+    return;
+  }
+  const windows = process.platform === 'win32';
+  if (windows) {
+    const state = addon.getSharedWindowState(handle);
+    console.log('[SlideControl] pre-send windowState=%s (handle=%s)', state, handle);
+    if (state < SharedWindowState.SWS_FOREGROUND) {
+      console.log(
+        '[SlideControl] window not foreground (state=%s) — focusing before key send',
+        state,
+      );
+      // One quick attempt, and no handing the focus back: a single change of the foreground.
+      const result = addon.focusWindowFast(handle);
+      console.log('[SlideControl] focusWindowFast result=%s', result);
+    }
+  }
+  const status = addon.sendKeyToWindow(handle, pid, keyCode as number);
+  console.log(
+    '[SlideControl] sendKeyToWindow status=%s (handle=%s pid=%s keyCode=%s)',
+    status,
+    handle,
+    pid,
+    keyCode,
+  );
+  // 7: delivered by attaching to the window's input thread, worth a look at the window.
+  if (windows && status === 7 && addon.getWindowDiagnostics) {
+    logWindowDiagnostics(addon.getWindowDiagnostics, handle);
+  }
+}
+
+async function replay(
+  record: ScreenControlEvent,
+  // The guard has judged the sender with this policy before the event got here.
+  _policy: ScreenControlPolicy | null,
+): Promise<void> {
+  const generation = controlGeneration;
+  const revoked = (): boolean => generation !== controlGeneration;
+  if (isSlideControlEvent(record)) {
+    slideControl(record);
+    return;
+  }
+  const share = getActiveShare();
+  if (!share) return;
+  const io = await automation();
+  const region = await resolveRegion(io, share);
+  if (revoked()) return;
+  // Moves pass regardless, so the peer's pointer does not stick where another window caught it.
+  if (record.type !== 'mousemove' && !(await isSharedWindowFocused())) return;
+  if (revoked()) return;
+  if (record.type === 'mousemove' && isSharedWindowMinimised(region, share)) return;
+  if (heldButtons.size > 0) restartButtonTimer(io);
+  const point: ScreenPoint = {
+    x: (record.x ?? 0) * region.width + region.left,
+    y: (record.y ?? 0) * region.height + region.top,
+  };
+  await act(io, record, point, revoked);
+}
+
+/** Lets go of every held key and button; events still in flight stop before they act. */
+export function releaseAll(): void {
+  controlGeneration += 1;
+  const io = input;
+  for (const [key, timer] of heldKeys) {
+    clearTimeout(timer);
+    if (io)
+      warnOnFailure(
+        startSafely(() => io.releaseKey(key)),
+        'Failed to release key on revoke',
+      );
+  }
+  heldKeys.clear();
+  for (const button of heldButtons) {
+    if (io) {
+      warnOnFailure(
+        startSafely(() => io.releaseButton(button)),
+        'Failed to release button on revoke',
+      );
+    }
+  }
+  heldButtons.clear();
+  cancelButtonTimer();
+}
+
+function startSafely(start: () => Promise<void>): Promise<void> {
+  try {
+    return start();
+  } catch (err) {
+    return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+  }
+}
+
+async function handle(
+  _event: unknown,
+  record: ScreenControlEvent,
+  policy: ScreenControlPolicy | null,
+): Promise<void> {
+  try {
+    if (!record || typeof record !== 'object') return;
+    await replay(record, policy);
+  } catch (err) {
+    // This event's replay ends here; the next ones are replayed as usual.
+    console.warn('[ScreenControl] input replay failed', err);
+  }
+}
+
+/** Replays one allowed event; settles once its input is done or it was dropped. */
+export const handleScreenControlEvent = Object.assign(handle, { releaseAll });
