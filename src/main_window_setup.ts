@@ -15,11 +15,8 @@ import { i18n } from './kwlib/i18n.js';
 import { logUploader } from './kwlib/log_uploader.js';
 import { MAIN_WINDOW, windowManager } from './kwlib/window_manager.js';
 import { logIfHeavy } from './monitoring.js';
+import { DEFAULT_TRAFFIC_LIGHT_POSITION } from './native_titlebar.js';
 import { MainWindow, type OverlayStrings } from './windows/main_window.js';
-
-// Incomplete: the window-button origin belongs to the title-bar module, which does not exist
-// yet, so its value is kept here; built by the issue 'Tray, Touch Bar and title-bar buttons'.
-const DEFAULT_TRAFFIC_LIGHT_POSITION: Readonly<Electron.Point> = Object.freeze({ x: 14, y: 22 });
 
 const MAIN_WINDOW_TITLE = 'Corvane - Main';
 const DEFAULT_WIDTH = 1080;
