@@ -1,11 +1,3 @@
-// Incomplete: the update, version and default-phone-app conversations (the manual update check,
-// the up-to-date, update-blocked and "App Update Required" dialogs, the minimum-version check,
-// registration on demand, its repair at start, the default-phone-app menu state and prompt) are
-// built by a later issue ('Update, version and default-phone-app dialogs', not filed yet); the
-// compact widgets and the softphone window (mini window, floating dialer widget, widget mode,
-// "sorrelkit-start") by another ('Compact widget modes and softphone window', not filed yet).
-// Their entry points below say so and do nothing.
-//
 // The application object: starts the windows and wires the running client together. It owns
 // the three ways the client ends or renews itself: quit (after asking the main page), restart
 // and reload, and the dialog that offers them when the main page stops answering.
@@ -13,7 +5,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { app, dialog, powerMonitor, shell, systemPreferences } from 'electron';
+import * as dialogs from './app_dialogs.js';
 import type { AppIpc } from './app_ipc.js';
+import {
+  applyNxeWindowMode,
+  createCorvaneEverywhereWindow,
+  createMiniWindow,
+  createNxeWindowForMode,
+  createSorrelkitWindow,
+  destroyNxeWindowForMode,
+  listenCompactWindowBridgeEvents,
+  listenSorrelkitEvents,
+} from './compact_windows.js';
 import { globals, pageSwitches, processValues } from './app_globals.js';
 import {
   BaseDesktopApp,
@@ -44,8 +47,11 @@ import {
 import { createMainWindow, listenMainWindowBridgeEvents } from './main_window_setup.js';
 import { logIfHeavy, stopHeavyLoggingStatus } from './monitoring.js';
 import { windowMonitor } from './window_monitor.js';
+import type { CorvaneEverywhereWindow } from './windows/corvane_everywhere_window.js';
 import type { MainWindow } from './windows/main_window.js';
+import type { MiniWindow } from './windows/mini_window.js';
 import { NotificationWindow } from './windows/notification_window.js';
+import type { SorrelkitWindow } from './windows/sorrelkit_window.js';
 
 /** How long the main page has to acknowledge "quit_dialog", "preferences" and the like. */
 export const ACK_WAIT_MS = 20000;
@@ -152,6 +158,9 @@ export class KxDesktopApp extends BaseDesktopApp {
     this.registerProtocolsIfMissing()
       .then(() => this.refreshDefaultTelMenuState())
       .catch((err: unknown) => console.error('Protocol registration check failed:', err));
+    // Another program may take the phone links while the client runs.
+    app.on('browser-window-focus', () => dialogs.throttledTelMenuRefresh(this));
+    app.on('activate', () => dialogs.throttledTelMenuRefresh(this));
 
     this._listenMenus();
     this.appTray?.on('quit', () => this.maybeQuit());
@@ -214,6 +223,7 @@ export class KxDesktopApp extends BaseDesktopApp {
       }
     });
     listenMainWindowBridgeEvents(ipc, this);
+    listenCompactWindowBridgeEvents(ipc, this);
     ipc.on('reload', (options: unknown) => {
       logIfHeavy('reload event');
       this.reloadApp(undefined, isRecord(options) ? options : null);
@@ -259,6 +269,7 @@ export class KxDesktopApp extends BaseDesktopApp {
     menus.on('preferences', () => this.onPreferences());
     menus.on('ably_connectivity_test', () => this.onAblyConnectivityTest());
     menus.on('show_failover', () => failoverManager.showFailover());
+    menus.on('check_for_update', () => dialogs.manualUpdateCheck(this));
     menus.on('set_default_protocol', () => {
       this.setAsDefaultProtocolHandler().catch((err: unknown) =>
         console.error('Setting the default phone app failed:', err),
@@ -271,6 +282,12 @@ export class KxDesktopApp extends BaseDesktopApp {
     const updater = this.squirrelHandler;
     if (!updater) return;
     updater.on('update_available', () => this.appMenus?.setUpdateState('update_available'));
+    updater.on('no_update_available', () => {
+      dialogs
+        .onNoUpdateAvailable(this)
+        .catch((err: unknown) => console.error('No-update handling failed:', err));
+    });
+    updater.on('update_blocked', () => void dialogs.showUpdateBlockedDialog());
     updater.on('update_downloaded', (version: unknown) => {
       updater.updateDownloaded = true;
       const main = liveWindow(MAIN_WINDOW);
@@ -347,23 +364,39 @@ export class KxDesktopApp extends BaseDesktopApp {
     }
   }
 
-  /** Incomplete: the menu's "Set as Default Phone App" is not built yet; nothing is registered. */
+  /** The menu's "Set as Default Phone App" and the prompt's "Open Settings". */
   setAsDefaultProtocolHandler(): Promise<void> {
-    return Promise.resolve();
+    return dialogs.setAsDefaultProtocolHandler(this);
   }
 
-  /** Incomplete: the repair of removed registry entries at start is not built yet. */
+  /** Windows, once at start: writes the link entries again when they were removed. */
   registerProtocolsIfMissing(): Promise<void> {
-    return Promise.resolve();
+    return dialogs.registerProtocolsIfMissing();
   }
 
-  /** Incomplete: the default-phone-app menu state and its prompt are not built yet. */
+  /** The menu's default-phone-app state, and on Windows the prompt to become it again. */
   refreshDefaultTelMenuState(): Promise<void> {
-    return Promise.resolve();
+    return dialogs.refreshDefaultTelMenuState(this);
   }
 
-  /** Incomplete: the minimum-version check at start is not built yet; no request is made. */
-  private _checkVersionAtStart(): void {}
+  _maybeShowDefaultTelPrompt(isDefault: boolean): Promise<void> {
+    return dialogs.maybeShowDefaultTelPrompt(this, isDefault);
+  }
+
+  /** "App Update Required", once per process. */
+  _showUnsupportedVersionDialog(): void {
+    void dialogs.showUnsupportedVersionDialog(this);
+  }
+
+  _checkVersionWithRetry(attempt = 1, maxAttempts = 3, delayMs = 5000): Promise<void> {
+    return dialogs.checkVersionWithRetry(this, attempt, maxAttempts, delayMs);
+  }
+
+  private _checkVersionAtStart(): void {
+    dialogs
+      .checkVersionAtStart(this)
+      .catch((err: unknown) => console.error('Version support check failed:', err));
+  }
 
   _createMainWindow(): MainWindow {
     return createMainWindow(this, globals);
@@ -432,8 +465,38 @@ export class KxDesktopApp extends BaseDesktopApp {
     return window;
   }
 
-  /** Incomplete: the widget windows are not built yet; no widget is created for any mode. */
-  _createNxeWindowForMode(_mode: unknown): void {}
+  /** The mini window, new or existing; null while the widget mode is "nxe2". */
+  _createMiniWindow(show: boolean): MiniWindow | null {
+    return createMiniWindow(this, show);
+  }
+
+  /** The floating dialer widget, new or existing; null unless the widget mode is "nxe2". */
+  _createCorvaneEverywhereWindow(show: boolean): CorvaneEverywhereWindow | null {
+    return createCorvaneEverywhereWindow(this, show);
+  }
+
+  /** The softphone window, new or existing, which gets the configuration once its page loaded. */
+  _createSorrelkitWindow(configuration: unknown): SorrelkitWindow | null {
+    return createSorrelkitWindow(this, configuration);
+  }
+
+  /** Relays the softphone page's answers to the main page. */
+  _listenSorrelkitEvents(window: SorrelkitWindow): void {
+    listenSorrelkitEvents(this, window);
+  }
+
+  /** Switches the widget mode: the old mode's widget closes, the new one's is made hidden. */
+  _applyNxeWindowMode(mode: unknown): void {
+    applyNxeWindowMode(this, mode);
+  }
+
+  _destroyNxeWindowForMode(mode: unknown): void {
+    destroyNxeWindowForMode(mode);
+  }
+
+  _createNxeWindowForMode(mode: unknown): void {
+    createNxeWindowForMode(this, mode);
+  }
 
   /** The "not responding" dialog: cancel, relaunch at once or quit at once. */
   showRestartDialog(): void {

@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app } from 'electron';
+import { appControl } from '../../stand-in/electron/app.js';
+import { windowControl, type BrowserWindow } from '../../stand-in/electron/browser_window.js';
+import { setPlatform } from '../../stand-in/electron/controls.js';
+import { pageOf } from '../../stand-in/electron/page.js';
+import type { BaseWindow } from '../../src/kwlib/base_window.js';
+import { configManager, type Config } from '../../src/kwlib/config_manager.js';
+import { isLoadedOrigin } from '../../src/kwlib/trusted_origins.js';
+import {
+  CORVANE_EVERYWHERE_WINDOW,
+  MAIN_WINDOW,
+  MINI_WINDOW,
+  windowManager,
+} from '../../src/kwlib/window_manager.js';
+import { CorvaneEverywhereWindow } from '../../src/windows/corvane_everywhere_window.js';
+import { MiniWindow } from '../../src/windows/mini_window.js';
+
+const DOMAIN = 'https://app.corvane.example';
+let savedConfig: Config;
+
+beforeEach(() => {
+  appControl.emitReady();
+  savedConfig = configManager.config;
+  configManager.config = { domain: DOMAIN, sessionPartition: 'persist:test', staticVersion: 'v1' };
+});
+
+afterEach(() => {
+  configManager.config = savedConfig;
+  for (const name of [...windowManager.windows.keys()]) windowManager.destroyWindow(name);
+});
+
+function native(window: BaseWindow): BrowserWindow {
+  return window.win as unknown as BrowserWindow;
+}
+
+const makeMini = () =>
+  windowManager.createWindow(MINI_WINDOW, { width: 250, height: 60, show: false }, MiniWindow);
+const makeWidget = () =>
+  windowManager.createWindow(
+    CORVANE_EVERYWHERE_WINDOW,
+    { width: 508, height: 960, show: false },
+    CorvaneEverywhereWindow,
+  );
+
+describe('MiniWindow', () => {
+  it.each([
+    { environment: 'prod', url: `${DOMAIN}/mini` },
+    { environment: 'dev', url: `${DOMAIN}/mini?native_dev=true` },
+  ])('loads the mini page in $environment, without the static version', ({ environment, url }) => {
+    configManager.config.environment = environment;
+    const window = makeMini();
+    expect(pageOf(native(window)).loadedUrls).toEqual([url]);
+    expect(isLoadedOrigin(window.webContents, DOMAIN)).toBe(true);
+    expect(window.resizeBasedOnZoom).toBe(true);
+  });
+
+  it('keeps and sends the active calls, also an empty list', () => {
+    const window = makeMini();
+    window.setActiveCalls([]);
+    expect(window.activeCalls).toEqual([]);
+    expect(pageOf(native(window)).lastSent('active_calls')).toEqual([[]]);
+  });
+
+  it('tells its page of a login', () => {
+    const window = makeMini();
+    window.loggedIn();
+    expect(pageOf(native(window)).sent('loggedin')).toHaveLength(1);
+  });
+
+  it('asks for a report and reloads after a plug-in crash', async () => {
+    const window = makeMini();
+    await vi.waitFor(() => expect(window.lastLoaded).not.toBeNull());
+    const report = vi.fn();
+    window.on('send_error_report', report);
+    pageOf(native(window)).pluginCrashed('pdf', '1');
+    expect(report).toHaveBeenCalledTimes(1);
+    expect(pageOf(native(window)).reloads).toHaveLength(1);
+  });
+});
+
+describe.each([
+  { kind: 'mini', make: makeMini },
+  { kind: 'corvane_everywhere', make: makeWidget },
+])('visibility of $kind', ({ make }) => {
+  it('shows without taking the focus, on top at the pop-up-menu level', () => {
+    const other = windowManager.createWindow(MAIN_WINDOW, { show: true });
+    const window = make();
+    window.toggleVisibility(true);
+    expect(window.isVisible()).toBe(true);
+    expect(window.isFocused()).toBe(false);
+    expect(other.isFocused()).toBe(true);
+    expect(windowControl.state(native(window)).alwaysOnTopLevel).toBe('pop-up-menu');
+  });
+
+  it('on macOS, a hide with blur hands the focus back even when the main window had it', () => {
+    setPlatform('darwin');
+    const main = windowManager.createWindow(MAIN_WINDOW, { show: true });
+    Object.assign(main, { wasJustFocused: () => true });
+    const window = make();
+    window.toggleVisibility(true);
+    window.toggleVisibility(false, true);
+    expect(window.isVisible()).toBe(false);
+    expect(app.isHidden()).toBe(true);
+  });
+
+  it.each([
+    { platform: 'darwin' as const, blur: false },
+    { platform: 'win32' as const, blur: true },
+  ])('on $platform with blur $blur, only the window hides', ({ platform, blur }) => {
+    setPlatform(platform);
+    const window = make();
+    window.toggleVisibility(true);
+    window.toggleVisibility(false, blur);
+    expect(window.isVisible()).toBe(false);
+    expect(app.isHidden()).toBe(false);
+  });
+});
+
+describe('CorvaneEverywhereWindow', () => {
+  it('in "dev" carries both the developer flag and the transparent style', () => {
+    configManager.config.environment = 'dev';
+    const window = makeWidget();
+    const url = new URL(pageOf(native(window)).loadedUrls[0] ?? '');
+    expect(url.pathname).toBe('/corvane_everywhere');
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      native_dev: 'true',
+      window_style: 'transparent',
+    });
+  });
+
+  it('logs the failures of its page and leaves the page as it is', async () => {
+    const warn = vi.spyOn(console, 'warn');
+    const log = vi.spyOn(console, 'log');
+    const window = makeWidget();
+    const page = pageOf(native(window));
+    await vi.waitFor(() => expect(window.lastLoaded).not.toBeNull());
+    expect(log).toHaveBeenCalledWith('Corvane Everywhere window finished loading');
+    page.hang();
+    page.recover();
+    page.crash({ reason: 'oom', exitCode: 7 });
+    expect(warn).toHaveBeenCalledWith('Corvane Everywhere window unresponsive');
+    expect(log).toHaveBeenCalledWith('Corvane Everywhere window became responsive again!');
+    expect(warn).toHaveBeenCalledWith(
+      'Corvane Everywhere Window render-process-gone. Reason oom, Code 7',
+    );
+    expect(page.reloads).toHaveLength(0);
+    expect(page.loadedUrls).toHaveLength(1);
+  });
+});
