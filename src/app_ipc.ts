@@ -20,6 +20,7 @@ import {
   SORRELKIT_WINDOW,
   windowManager,
 } from './kwlib/window_manager.js';
+import * as pipWindowController from './kwlib/pip_window_controller.js';
 import { logIfHeavy } from './monitoring.js';
 import { AlertWindow } from './windows/alert_window.js';
 import { NotificationWindow } from './windows/notification_window.js';
@@ -351,5 +352,19 @@ export class AppIpc extends BaseIPC {
     if (!main) return;
     const ports = 'ports' in event ? event.ports : [];
     main.webContents.postMessage('messagePort', {}, ports);
+  }
+
+  // The meetings page's picture-in-picture popup.
+
+  onMeetingPipFocus(event: BridgeEvent): void {
+    pipWindowController.focusMain(event.sender);
+  }
+
+  onMeetingPipOpened(event: BridgeEvent): void {
+    pipWindowController.notifyShown(event.sender);
+  }
+
+  onMeetingPipClosed(event: BridgeEvent): void {
+    pipWindowController.notifyHidden(event.sender);
   }
 }

@@ -4,7 +4,13 @@
 import { EventEmitter } from 'node:events';
 import { app, BrowserWindow, ipcMain, nativeImage, Notification } from 'electron';
 import type { IpcMainEvent, IpcMainInvokeEvent, WebFrameMain } from 'electron';
-import { BASE_EVENTS, BASE_HANDLES } from './base_ipc_channels.cjs';
+import {
+  BASE_EVENTS,
+  BASE_HANDLES,
+  FLOATING_CONTROLLER_CLICK_THROUGH,
+  FLOATING_CONTROLLER_END_SESSION,
+  FLOATING_CONTROLLER_TEXT,
+} from './base_ipc_channels.cjs';
 import type { BaseWindow } from './base_window.js';
 import { fetchImageAsNativeImage } from './image_utils.js';
 import {
@@ -16,6 +22,8 @@ import {
 } from './ipc_window_handlers.js';
 import { logout } from './logout.js';
 import { setPolicy } from './screen_control_guard.js';
+import * as screenShare from './screen_share_handlers.js';
+import type { CaptureSource, ControllerTexts } from './screen_share_handlers.js';
 import type { ScreenControlPolicy } from './screen_control_guard.js';
 import { isLoadedOrigin } from './trusted_origins.js';
 import { configManager } from './config_manager.js';
@@ -551,5 +559,76 @@ export class BaseIPC extends EventEmitter {
       return;
     }
     this._removeFromActiveNotifications(notification);
+  }
+
+  // Screen sharing and remote control: the work is in the screen-sharing modules.
+
+  startScreenControl(event: BridgeEvent, request?: unknown): Promise<void> {
+    return screenShare.startScreenControl(event, request);
+  }
+
+  closeFloatingController(): void {
+    screenShare.closeFloatingControllerHandler();
+  }
+
+  showScreenshareBorder(_event: BridgeEvent, request?: unknown): Promise<void> {
+    return screenShare.showScreenshareBorderHandler(request);
+  }
+
+  hideScreenshareBorder(): void {
+    screenShare.hideScreenshareBorderHandler();
+  }
+
+  focusSharedWindow(): Promise<void> {
+    return screenShare.focusSharedWindowHandler();
+  }
+
+  screenControlEvent(event: BridgeEvent, record?: unknown): void {
+    screenShare.screenControlEventHandler(event, record, this.screenControlPolicy);
+  }
+
+  onGetScreenSources(
+    _event: BridgeEvent,
+    types?: unknown,
+    isConferenceWindow?: unknown,
+  ): Promise<void> {
+    return screenShare.getScreenSources(types, isConferenceWindow);
+  }
+
+  onDesktopCapturerGetSources(_event: BridgeEvent, options?: unknown): Promise<CaptureSource[]> {
+    return screenShare.desktopCapturerGetSources(options);
+  }
+
+  macOSCheckAccessibilityPermissions(): boolean {
+    return screenShare.checkAccessibilityPermissions();
+  }
+
+  onCheckHallOfMirrors(event: BridgeEvent, sourceId?: unknown): Promise<boolean> {
+    return screenShare.checkHallOfMirrors(event, sourceId);
+  }
+
+  _exitIfFullScreen(): Promise<void> {
+    return screenShare.exitIfFullScreen();
+  }
+
+  _annotatePrimaryDisplay(sources: CaptureSource[]): CaptureSource[] {
+    return screenShare.annotatePrimaryDisplay(sources);
+  }
+
+  // The floating controller's own requests are taken from its window alone.
+
+  getScreenControllerText(event: BridgeEvent, name?: unknown): ControllerTexts | undefined {
+    if (!screenShare.isFromFloatingController(event, FLOATING_CONTROLLER_TEXT)) return undefined;
+    return screenShare.getScreenControllerText(name);
+  }
+
+  stopScreenControlFromNativeApp(event: BridgeEvent): void {
+    if (!screenShare.isFromFloatingController(event, FLOATING_CONTROLLER_END_SESSION)) return;
+    screenShare.stopScreenControlFromNativeApp();
+  }
+
+  setIgnoreMouseEventsToEnableDrag(event: BridgeEvent, ignore?: unknown, options?: unknown): void {
+    if (!screenShare.isFromFloatingController(event, FLOATING_CONTROLLER_CLICK_THROUGH)) return;
+    screenShare.setIgnoreMouseEventsToEnableDrag(event, ignore, options);
   }
 }

@@ -1,0 +1,279 @@
+// The thin coloured frame drawn around what the user shares, so the presenter sees what the
+// other side sees. A full-screen share gets its frame only while remote control runs; a
+// window share on macOS gets a frame that follows the window; on Windows a window share gets
+// no frame, only the focus and the focus observer.
+
+import path from 'node:path';
+import { __basedir } from './basedir.js';
+import type { BaseWindow } from './base_window.js';
+import { customSetInterval, type CancelInterval } from './custom_set_interval.js';
+import { getInputAutomation, type ScreenRegion } from './input_automation.js';
+import { getNativeWindowHandlers } from './native-window-handlers/index.js';
+import {
+  clearScreenshareHandle,
+  focusSharedWindow,
+  getCurrentSharedHandle,
+  getSharedHandle,
+  isScreenshareFullScreen,
+  isSharedWindowFocused,
+} from './screenshare_util.js';
+import * as sharedWindowObserver from './shared_window_observer.js';
+import { MAIN_WINDOW, SCREENSHARE_BORDER, windowManager } from './window_manager.js';
+
+/** The border's width on each side, in the automation facility's units. */
+export const BORDER_WIDTH = 5;
+// The macOS addon finds the border among the client's windows by this title.
+export const BORDER_TITLE = 'screenshare border';
+const FOLLOW_INTERVAL_MS = 1000;
+const BORDER_PAGE = 'screenshareBorder.html';
+
+export interface BorderRequest {
+  deviceId?: string | null;
+}
+
+export interface StoredRegion {
+  left: number | null;
+  top: number | null;
+  width: number | null;
+  height: number | null;
+}
+
+export let isBorderInFocus = false;
+export let screenshareBorderClearInterval: CancelInterval | null = null;
+export const currentScreenSize: StoredRegion = { height: null, width: null, left: null, top: null };
+
+// Raised by every show and every hide: a show that finds it changed after one of its waits
+// was overtaken and must leave nothing running behind the hide.
+let showGeneration = 0;
+
+function sendMetric(success: boolean): void {
+  windowManager.trigger(MAIN_WINDOW, 'log-metric-zr', {
+    metric_type: 'screenshare_border',
+    metric_name: success ? 'screenshare_border_success' : 'screenshare_border_error',
+  });
+}
+
+function borderWindow(): BaseWindow | undefined {
+  const window = windowManager.getWindow(SCREENSHARE_BORDER);
+  return window && !window.isDestroyed() ? window : undefined;
+}
+
+function mainWindow(): BaseWindow | undefined {
+  const window = windowManager.getWindow(MAIN_WINDOW);
+  return window && !window.isDestroyed() ? window : undefined;
+}
+
+function closeBorderWindow(): void {
+  try {
+    borderWindow()?.close();
+  } catch (err) {
+    console.warn('Could not close the screenshare border', err);
+  }
+}
+
+/** Creates the border window and loads its page; true when it stands and shows the page. */
+export async function createScreenshareBorder(
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  isWindowBorder: boolean,
+): Promise<boolean> {
+  try {
+    const window = windowManager.createWindow(SCREENSHARE_BORDER, {
+      title: BORDER_TITLE,
+      x,
+      y,
+      width,
+      height,
+      frame: false,
+      transparent: true,
+      hasShadow: false,
+      skipTaskbar: true,
+      autoHideMenuBar: true,
+      enableLargerThanScreen: true,
+      type: isWindowBorder ? 'desktop' : 'panel',
+      ...(isWindowBorder ? {} : { alwaysOnTop: true }),
+    });
+    if (process.platform !== 'darwin') window.win.setFullScreen(true);
+    if (isWindowBorder) window.win.setAlwaysOnTop(false);
+    else window.win.setAlwaysOnTop(true, 'screen-saver');
+    window.win.setIgnoreMouseEvents(true, { forward: true });
+    if (!isWindowBorder) window.win.setVisibleOnAllWorkspaces(true);
+    await window.loadFile(path.join(__basedir, 'kwlib', 'floating-notice', BORDER_PAGE));
+    sendMetric(true);
+    return true;
+  } catch (err) {
+    console.log('screenshare border creation errored: ', err);
+    console.log('closing window since load failed');
+    sendMetric(false);
+    closeBorderWindow();
+    return false;
+  }
+}
+
+/** Copies each value of the region that differs into the store; true when any differed. */
+export function isScreenSizeChanged(region: StoredRegion): boolean {
+  let changed = false;
+  for (const key of ['left', 'top', 'width', 'height'] as const) {
+    if (currentScreenSize[key] !== region[key]) {
+      currentScreenSize[key] = region[key];
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+function placeBorder(window: BaseWindow): void {
+  const { left, top, width, height } = currentScreenSize;
+  window.win.setPosition((left ?? 0) - BORDER_WIDTH, (top ?? 0) - BORDER_WIDTH);
+  window.win.setContentSize((width ?? 0) + 2 * BORDER_WIDTH, (height ?? 0) + 2 * BORDER_WIDTH);
+}
+
+async function followPass(handle: number, stopLoop: () => void): Promise<void> {
+  try {
+    const window = borderWindow();
+    const region = await (await getInputAutomation()).getWindowRegion(handle);
+    const focused = await isSharedWindowFocused();
+    const changed = isScreenSizeChanged(region);
+    if ((changed || focused) && window) {
+      placeBorder(window);
+      if (focused && !isBorderInFocus) window.win.setAlwaysOnTop(true, 'normal', 1);
+    }
+    if (!focused && isBorderInFocus && window) window.win.setAlwaysOnTop(false, 'normal');
+    isBorderInFocus = focused;
+  } catch (err) {
+    // The shared window's region cannot be read any more: the border stays where it is.
+    console.warn('screenshare border follow loop ended', err);
+    stopLoop();
+  }
+}
+
+function stopActiveWindowObserver(): void {
+  try {
+    getNativeWindowHandlers()?.stopActiveWindowObserver();
+  } catch (err) {
+    console.warn('Could not stop the active window observer', err);
+  }
+}
+
+/** macOS: the border around one shared window; answers the follow loop's cancel function. */
+export async function drawIndividualWindowBorder(
+  request: BorderRequest,
+): Promise<CancelInterval | null> {
+  const generation = showGeneration;
+  const stale = (): boolean => generation !== showGeneration;
+  const handle = getSharedHandle(request.deviceId ?? undefined);
+  if (handle === null || !Number.isFinite(handle)) return null;
+  let region: ScreenRegion;
+  try {
+    const automation = await getInputAutomation();
+    const title = await automation.getWindowTitle(handle);
+    console.log('window handle', handle, 'title', title);
+    region = await automation.getWindowRegion(handle);
+  } catch (err) {
+    // A window that cannot be found (closed, or no automation here) gets no border.
+    console.log('screenshare border creation errored: ', err);
+    return null;
+  }
+  if (stale()) return null;
+  const created = await createScreenshareBorder(
+    region.left - BORDER_WIDTH,
+    region.top - BORDER_WIDTH,
+    region.width + 2 * BORDER_WIDTH,
+    region.height + 2 * BORDER_WIDTH,
+    true,
+  );
+  if (!created) return null;
+  if (stale()) {
+    closeBorderWindow();
+    return null;
+  }
+  isBorderInFocus = true;
+  await focusSharedWindow();
+  if (stale()) {
+    closeBorderWindow();
+    return null;
+  }
+  getNativeWindowHandlers()?.startActiveWindowObserver((windowNumber: string) => {
+    if (windowNumber === String(handle)) console.log('shared window in focus');
+  }, handle);
+  let cancel: CancelInterval | null = null;
+  const stopLoop = (): void => {
+    cancel?.();
+  };
+  cancel = customSetInterval(() => followPass(handle, stopLoop), FOLLOW_INTERVAL_MS);
+  return cancel;
+}
+
+/** Frames a share the page has just announced; a full-screen share waits for remote control. */
+export async function showScreenshareBorder(
+  request: BorderRequest | null | undefined,
+): Promise<void> {
+  const deviceId = request?.deviceId ?? undefined;
+  if (isScreenshareFullScreen(deviceId)) return;
+  const generation = ++showGeneration;
+  if (process.platform === 'darwin') {
+    // A second show while a border follows a window: the earlier loop and observer go first.
+    if (screenshareBorderClearInterval) {
+      screenshareBorderClearInterval();
+      screenshareBorderClearInterval = null;
+      stopActiveWindowObserver();
+    }
+    const cancel = await drawIndividualWindowBorder({ deviceId });
+    if (generation !== showGeneration) {
+      cancel?.();
+      if (cancel) stopActiveWindowObserver();
+      return;
+    }
+    screenshareBorderClearInterval = cancel;
+  } else {
+    getSharedHandle(deviceId);
+    await focusSharedWindow();
+    if (generation !== showGeneration) return;
+  }
+  sharedWindowObserver.start(getCurrentSharedHandle());
+}
+
+/** The border over the primary screen while remote control runs on a full-screen share. */
+export async function drawFullscreenBorder(): Promise<void> {
+  const generation = showGeneration;
+  const main = mainWindow();
+  if (main?.win.isFullScreen()) {
+    console.log('fullscreen window, minimizing for showing screenshare border');
+    await new Promise<void>((resolve) => {
+      main.win.once('leave-full-screen', () => resolve());
+      main.win.once('closed', () => resolve());
+      main.win.setFullScreen(false);
+    });
+    // Hidden while the main window left full screen: nothing is drawn any more.
+    if (generation !== showGeneration) return;
+  }
+  console.log('opening screenshare border');
+  try {
+    const { width, height } = await (await getInputAutomation()).getMainScreenSize();
+    if (generation !== showGeneration) return;
+    await createScreenshareBorder(0, 0, width, height, false);
+  } catch (err) {
+    console.log('screenshare border creation errored: ', err);
+  }
+  mainWindow()?.win.setFullScreenable(false);
+}
+
+/** Takes everything of the share down; may be repeated. */
+export function hideScreenshareBorder(): void {
+  showGeneration++;
+  if (borderWindow()) {
+    console.log('Closing screenshare border');
+    if (!isScreenshareFullScreen()) stopActiveWindowObserver();
+    closeBorderWindow();
+  }
+  if (screenshareBorderClearInterval) {
+    screenshareBorderClearInterval();
+    screenshareBorderClearInterval = null;
+  }
+  sharedWindowObserver.stop();
+  isBorderInFocus = false;
+  clearScreenshareHandle();
+  mainWindow()?.win.setFullScreenable(true);
+}
