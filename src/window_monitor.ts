@@ -37,9 +37,10 @@ function restartWindow(window: BaseWindow): void {
 /** The page channel of a window, or undefined while it has none. */
 function channelOf(window: BaseWindow): Electron.IpcMain | undefined {
   try {
+    // A window or page already destroyed has no page left to ask.
+    if (window.isDestroyed() || window.webContents.isDestroyed()) return undefined;
     return window.ipc;
   } catch {
-    // A native window that is already destroyed has no page left to ask.
     return undefined;
   }
 }
