@@ -1,9 +1,15 @@
 // The application's page bridge: the shared bridge with the application's own
 // channels, its message-log policy and its handlers.
 import path from 'node:path';
+import type { IpcMainEvent } from 'electron';
 import { configManager } from './kwlib/config_manager.js';
 import { APP_EVENTS, APP_HANDLES } from './app_ipc_channels.cjs';
-import { globals as pageGlobals, type Globals } from './app_globals.js';
+import {
+  globals as pageGlobals,
+  pageSwitches,
+  processValues,
+  type Globals,
+} from './app_globals.js';
 import { BaseIPC, toWindowName } from './kwlib/base_ipc.js';
 import type { BridgeEvent, BridgeWindow, MessageLogPolicy } from './kwlib/base_ipc.js';
 import type { BaseWindow, BaseWindowOptions } from './kwlib/base_window.js';
@@ -20,8 +26,24 @@ import {
   SORRELKIT_WINDOW,
   windowManager,
 } from './kwlib/window_manager.js';
+import {
+  appMetrics,
+  globalsReply,
+  handleConference,
+  handleGeoLocation,
+  handleHeavyLogging,
+  handleNetworkInfo,
+  handleOauth,
+  handlePrivateIpV4,
+  handleSetFullVersionId,
+  handleSystemTest,
+  handleWifiInfo,
+} from './ipc_login_handlers.js';
 import * as pipWindowController from './kwlib/pip_window_controller.js';
 import { logIfHeavy } from './monitoring.js';
+import { synchronizeNativeTitlebar } from './native_titlebar.js';
+import type { NativeTitlebarSyncResponse } from './native_titlebar.js';
+import { getStats } from './stats.js';
 import { AlertWindow } from './windows/alert_window.js';
 import { NotificationWindow } from './windows/notification_window.js';
 
@@ -42,6 +64,7 @@ const MESSAGE_LOG_POLICY: Readonly<Record<string, MessageLogPolicy>> = Object.fr
   oauth: { logArgs: false },
   conference_manager: { logArgs: false },
   'safe-to-reload': { logArgs: false },
+  system_test: { logArgs: false },
 });
 
 const ALERT_TITLE = 'Corvane - Alert';
@@ -61,6 +84,9 @@ const LOCAL_STORAGE_WINDOWS: readonly string[] = [
 /** What the bridge uses of the main window beyond the base window. */
 interface MainWindowParts {
   setCallState?(method: string, callId: unknown): unknown;
+  setAuthToken?(token: string | undefined): void;
+  getAuthToken?(): string | undefined;
+  setIpcRegistered?(registered: boolean): void;
   setTouchBarButtons?(buttons: string[] | null | undefined, callId?: unknown): void;
 }
 
@@ -345,6 +371,146 @@ export class AppIpc extends BaseIPC {
 
   onSorrelkitAction(_event: BridgeEvent, payload?: unknown): void {
     this.maybeSendToWindows(SORRELKIT_WINDOW, 'sorrelkit-action', payload);
+  }
+
+  // Login, meetings, system test.
+
+  onOauth(_event: BridgeEvent, loginUrl?: unknown, action?: unknown, reload?: unknown): void {
+    handleOauth(this, loginUrl, action, reload);
+  }
+
+  onConference(_event: BridgeEvent, method?: unknown, parameters?: unknown): void {
+    handleConference(method, parameters);
+  }
+
+  onMeetingTitle(_event: BridgeEvent, title?: unknown): void {
+    const conference = this._liveWindow(CONFERENCE_WINDOW);
+    if (conference) conference.setTitle(String(title));
+  }
+
+  onSystemTest(_event: BridgeEvent, url?: unknown): void {
+    handleSystemTest(url);
+  }
+
+  // The login token held across a resume restart.
+
+  onAuthToken(_event: BridgeEvent, token?: unknown): void {
+    if (typeof token !== 'string' || token === '') {
+      console.log('onAuthToken: No auth token');
+      return;
+    }
+    const main: (BaseWindow & MainWindowParts) | undefined = this._liveWindow(MAIN_WINDOW);
+    main?.setAuthToken?.(token);
+  }
+
+  onNativeLogin(): void {
+    const main: (BaseWindow & MainWindowParts) | undefined = this._liveWindow(MAIN_WINDOW);
+    // Taken once: the holder is emptied whether or not it held a token.
+    const token = main?.getAuthToken?.();
+    main?.setAuthToken?.(undefined);
+    if (!main || !token) {
+      console.log('onNativeLogin: No auth token');
+      return;
+    }
+    this.send(main, 'native_auth', token);
+  }
+
+  onIpcRegistered(): void {
+    const main: (BaseWindow & MainWindowParts) | undefined = this._liveWindow(MAIN_WINDOW);
+    main?.setIpcRegistered?.(true);
+  }
+
+  // Network, location and statistics; each answer goes back to whoever asked.
+
+  onNetworkInfo(event: BridgeEvent): Promise<void> {
+    return handleNetworkInfo(event as IpcMainEvent);
+  }
+
+  onWifiInfo(event: BridgeEvent): Promise<void> {
+    return handleWifiInfo(event as IpcMainEvent);
+  }
+
+  onGetPrivateIpV4(event: BridgeEvent): Promise<void> {
+    return handlePrivateIpV4(event as IpcMainEvent);
+  }
+
+  onGetGeoLocation(event: BridgeEvent, request?: unknown): Promise<void> {
+    return handleGeoLocation(event as IpcMainEvent, request);
+  }
+
+  onGetStats(event: BridgeEvent, options?: unknown): void {
+    (event as IpcMainEvent).reply('get_stats_reply', getStats(), options);
+  }
+
+  onGetAppMetrics(): { memoryMb: number | null } {
+    return appMetrics();
+  }
+
+  // Diagnostics and what the pages name themselves by.
+
+  onHeavyLogging(_event: BridgeEvent, flag?: unknown): void {
+    handleHeavyLogging(flag);
+  }
+
+  onSetFullVersionId(_event: BridgeEvent, version?: unknown): void {
+    handleSetFullVersionId(version);
+  }
+
+  onThemeChange(_event: BridgeEvent, theme?: unknown): void {
+    this._relay([NOTIFICATION_WINDOW, MINI_WINDOW], 'theme_change', theme);
+  }
+
+  onSyncNativeTitlebar(event: BridgeEvent, record?: unknown): NativeTitlebarSyncResponse {
+    const { logoCenterY } = isRecord(record) ? record : {};
+    return synchronizeNativeTitlebar({
+      mainWindow: this._liveWindow(MAIN_WINDOW)?.win,
+      chromeless: processValues.chromeless,
+      logoCenterY,
+      platform: process.platform,
+      sender: event.sender,
+      senderFrame: event.senderFrame,
+    });
+  }
+
+  // Globals and the web bundle.
+
+  handleGlobals(event: BridgeEvent): void {
+    (event as IpcMainEvent).returnValue = globalsReply();
+  }
+
+  onClearDeferredRoute(_event: BridgeEvent, selector?: unknown): void {
+    const routes = this.globals.deferredRoutes;
+    if (typeof selector === 'string' && Object.hasOwn(routes, selector) && routes[selector]) {
+      routes[selector] = null;
+    }
+  }
+
+  onNewStaticVersion(_event: BridgeEvent, version?: unknown): void {
+    try {
+      configManager.writeStaticVersionFile(typeof version === 'string' ? version : String(version));
+    } catch (err) {
+      console.error('Could not write the static version file:', err);
+    }
+  }
+
+  onRemoveStaticOverride(): void {
+    delete configManager.getConfig().staticVersion;
+  }
+
+  // Settings and switches.
+
+  onDisableHwAccel(_event: BridgeEvent, flag?: unknown): void {
+    if (configManager.getConfig().disableHardwareAcceleration === flag) return;
+    configManager.changeSetting('disableHardwareAcceleration', flag);
+  }
+
+  onDebounceDisplayChanged(_event: BridgeEvent, value?: unknown): void {
+    if (!value) {
+      console.log(value, 'no valid value passed for display change debounce');
+      return;
+    }
+    // The display handling reads only whether the page asked for it.
+    pageSwitches.debounceDisplayChanged = true;
   }
 
   transferMessagePortToMain(event: BridgeEvent): void {

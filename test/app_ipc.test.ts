@@ -317,7 +317,7 @@ describe('failing and missing handlers', () => {
     onProbeThrows(): void {
       throw new Error('handler broke');
     }
-    handleGlobals(): never {
+    override handleGlobals(): never {
       throw new Error('globals broke');
     }
   }

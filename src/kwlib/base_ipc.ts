@@ -27,6 +27,7 @@ import type { CaptureSource, ControllerTexts } from './screen_share_handlers.js'
 import type { ScreenControlPolicy } from './screen_control_guard.js';
 import { isLoadedOrigin } from './trusted_origins.js';
 import { configManager } from './config_manager.js';
+import { i18n } from './i18n.js';
 import {
   windowManager,
   MAIN_WINDOW,
@@ -60,6 +61,12 @@ type Handler = (event: BridgeEvent, ...args: unknown[]) => unknown;
 
 /** Window kinds that show without focus take the blur flag as well. */
 type TogglingWindow = BaseWindow & { toggleVisibility(show: boolean, opt_blur?: boolean): void };
+
+/** The window kind that wants the page's spell checking set from the text language. */
+interface SpellCheckingWindow {
+  shouldInstallSpellCheck?: boolean;
+  installSpellcheck?(): void;
+}
 
 /** The request of "show_notification", as far as the client reads it. */
 interface NotificationOptions {
@@ -298,6 +305,34 @@ export class BaseIPC extends EventEmitter {
 
   onScreenAccessStatus(_event: BridgeEvent, conference?: unknown): void {
     this.emit('screen_access_status', conference);
+  }
+
+  // Language, spell check, the page's log and its crash request.
+
+  onLang(_event: BridgeEvent, lang?: unknown): void {
+    console.log('Got new lang', lang);
+    // The lookup checks the code as a language tag before it names a table file.
+    i18n.changeLanguage(lang);
+  }
+
+  onInstallSpellCheck(event: BridgeEvent): void {
+    const label = this._senderLabel(event);
+    const window: (BaseWindow & SpellCheckingWindow) | undefined =
+      label === undefined ? undefined : this._liveWindow(toWindowName(label));
+    if (!window || window.shouldInstallSpellCheck !== true) return;
+    if (typeof window.installSpellcheck !== 'function') return;
+    console.log('installing spell check');
+    window.installSpellcheck();
+  }
+
+  onLogNative(_event: BridgeEvent, text?: unknown): void {
+    // One line as the page wrote it: a placeholder in its text is not filled in.
+    console.log('%s', text);
+  }
+
+  onForceCrash(): void {
+    // Ends the process as a crash does: no quit step runs and nothing is saved.
+    process.crash();
   }
 
   // Windows and relays.

@@ -1,0 +1,14 @@
+// Addresses that pages hand the client to load into a window of its own. Only web pages are
+// loaded that way: a file, script or custom-scheme address from a page would run with the
+// window's rights.
+
+/** True only for an absolute http: or https: address. */
+export function isWebAddress(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
