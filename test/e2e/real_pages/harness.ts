@@ -18,7 +18,7 @@ export interface ClientRun {
   readonly screenshots: string;
   /** The client's exit code, once it has ended. */
   readonly exited: Promise<number>;
-  /** The first process's log so far. */
+  /** The first process's log so far, across the files it moved on to (each upload starts one). */
   log(): string;
   /** The visible texts of the screenshots taken so far, by file name. */
   screenshotTexts(): Record<string, string>;
@@ -61,7 +61,16 @@ export async function startClient(options: RunOptions = {}): Promise<ClientRun> 
     userData,
     screenshots,
     exited,
-    log: () => read(path.join(userData, 'logs', 'stdout0.log')),
+    log() {
+      const dir = path.join(userData, 'logs');
+      if (!existsSync(dir)) return '';
+      return readdirSync(dir)
+        .map((name) => /^stdout(\d+)\.log$/.exec(name))
+        .filter((m): m is RegExpExecArray => m !== null)
+        .sort((a, b) => Number(a[1]) - Number(b[1]))
+        .map((m) => read(path.join(dir, m[0])))
+        .join('');
+    },
     screenshotTexts() {
       if (!existsSync(screenshots)) return {};
       const texts: Record<string, string> = {};

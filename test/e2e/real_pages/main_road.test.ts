@@ -82,8 +82,8 @@ describe.sequential('the client with real pages', () => {
     async () => {
       const run = await start({ quitAfterMs: 6000 });
       await run.service.waitForReport((r) => r.page === 'main' && r.event === 'registered');
-      await run.service.waitForReport(messageOn('quit_dialog'), 20_000);
       expect(await run.exited).toBe(0);
+      expect(run.service.reports.filter(messageOn('quit_dialog'))).toHaveLength(1);
 
       const log = run.log();
       expect(log).toContain('Ack Received');
