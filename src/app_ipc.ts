@@ -480,7 +480,11 @@ export class AppIpc extends BaseIPC {
 
   onClearDeferredRoute(_event: BridgeEvent, selector?: unknown): void {
     const routes = this.globals.deferredRoutes;
-    if (typeof selector === 'string' && Object.hasOwn(routes, selector) && routes[selector]) {
+    if (
+      typeof selector === 'string' &&
+      Object.hasOwn(routes, selector) &&
+      routes[selector] != null
+    ) {
       routes[selector] = null;
     }
   }

@@ -321,6 +321,19 @@ describe('network and location facts', () => {
     await vi.waitFor(() => expect(pageFor(main).lastSent('wifi_info')).toEqual([reply]));
   });
 
+  it('answers get_stats to the asking frame with the statistics and the options unchanged', async () => {
+    const main = await openWindow('main');
+    pageFor(main).send('get_stats', { id: 9 });
+    const [stats, options] = pageFor(main).lastSent('get_stats_reply') as [
+      Record<string, unknown>,
+      unknown,
+    ];
+    expect(options).toEqual({ id: 9 });
+    expect(stats).toMatchObject({
+      'window-processes': [expect.objectContaining({ name: 'main' })],
+    });
+  });
+
   it('answers private_ipv4 with null when the lookup fails', async () => {
     vi.mocked(networkInfo.getPrivateIpV4).mockRejectedValue(new Error('no'));
     const main = await openWindow('main');
