@@ -54,7 +54,13 @@ function senderFrameOf(event: ScreenControlMessageEvent): Electron.WebFrameMain 
 }
 
 function describeSender(event: ScreenControlMessageEvent): string {
-  return describeUrlForLogging(senderFrameOf(event)?.url ?? '');
+  let url = '';
+  try {
+    url = senderFrameOf(event)?.url ?? '';
+  } catch {
+    // A frame gone since it sent is described as one without an address.
+  }
+  return describeUrlForLogging(url);
 }
 
 function hasInputPermission(): boolean {
@@ -78,10 +84,11 @@ export function isTrustedSender(event: ScreenControlMessageEvent): boolean {
   if (!main || main.isDestroyed()) return false;
   const frame = senderFrameOf(event);
   if (!frame) return false;
-  if (event.sender !== main.win.webContents || frame.parent !== null) return false;
   try {
+    if (event.sender !== main.win.webContents || frame.parent !== null) return false;
     return new URL(frame.url).origin === policy.getAllowedOrigin();
   } catch {
+    // An address that does not parse, or a frame that went away with a navigation.
     return false;
   }
 }

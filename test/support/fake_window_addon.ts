@@ -8,15 +8,15 @@ import type { NativeWindowHandlers } from '../../src/kwlib/native-window-handler
 
 function makeAddon() {
   return {
-    focusWindow: vi.fn((_windowNumber: number) => 1),
-    focusWindowFast: vi.fn((_windowNumber: number) => 1),
+    focusWindow: vi.fn((_windowNumber: number): number => 1),
+    focusWindowFast: vi.fn((_windowNumber: number): number => 1),
     startActiveWindowObserver: vi.fn(),
     stopActiveWindowObserver: vi.fn(),
-    isSharedWindowFocused: vi.fn((_pid: number, _windowNumber: number) => false),
-    sendKeyToWindow: vi.fn((_windowNumber: number, _pid: number, keyCode: number) =>
+    isSharedWindowFocused: vi.fn((_pid: number, _windowNumber: number): boolean => false),
+    sendKeyToWindow: vi.fn((_windowNumber: number, _pid: number, keyCode: number): number =>
       keyCode === 38 || keyCode === 40 ? 0 : 2,
     ),
-    getSharedWindowState: vi.fn((_windowNumber: number) => 7),
+    getSharedWindowState: vi.fn((_windowNumber: number): number => 7),
     startSharedWindowObserver: vi.fn(),
     stopSharedWindowObserver: vi.fn(),
     getWindowDiagnostics: undefined as NativeWindowHandlers['getWindowDiagnostics'],
