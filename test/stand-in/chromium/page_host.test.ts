@@ -1,0 +1,125 @@
+// The Chromium page host behind a WebContents: Electron's load events from a real page, the
+// preload's renderer messaging (the synchronous message really answered before the page goes
+// on), messages to the page, and the session's request-header rewrite.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumPages } from '../../../stand-in/chromium/page_host.js';
+import { ipcMain } from '../../../stand-in/electron/ipc_main.js';
+import { session } from '../../../stand-in/electron/session.js';
+import { WebContents } from '../../../stand-in/electron/web_contents.js';
+import type { WebFrameMain } from '../../../stand-in/electron/web_frame_main.js';
+import { useHttpServer } from '../../support/http_server.js';
+
+const PRELOAD = `
+const { ipcRenderer } = require('electron');
+const { answer } = require('./helper.cjs');
+window.greeting = ipcRenderer.sendSync('hello', 1);
+window.seenByPage = [];
+ipcRenderer.on('to-page', (_event, value) => {
+  window.seenByPage.push(value);
+  ipcRenderer.send('echo', answer(value));
+});
+`;
+const HELPER = `exports.answer = (v) => v * 2;`;
+const PAGE = `<!doctype html><title>hosted</title><script>window.atHead = window.greeting;</script>`;
+
+const html = { headers: { 'content-type': 'text/html' }, body: PAGE };
+
+describe('Chromium page host', () => {
+  const http = useHttpServer();
+  let pages: ChromiumPages;
+  let dir: string;
+
+  beforeAll(async () => {
+    pages = await ChromiumPages.start();
+    dir = mkdtempSync(path.join(tmpdir(), 'corvane-preload-'));
+    writeFileSync(path.join(dir, 'preload.cjs'), PRELOAD);
+    writeFileSync(path.join(dir, 'helper.cjs'), HELPER);
+  }, 30_000);
+  afterAll(async () => {
+    await pages.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  function record(contents: WebContents, names: string[]): unknown[][] {
+    const seen: unknown[][] = [];
+    for (const name of names) {
+      contents.on(name, (...args: unknown[]) => seen.push([name, ...args.slice(1)]));
+    }
+    return seen;
+  }
+
+  it('reports a load and a refused connection as Electron does', async () => {
+    http.server.on('/page', html);
+    const contents = new WebContents();
+    const seen = record(contents, [
+      'did-start-loading',
+      'did-navigate',
+      'dom-ready',
+      'did-finish-load',
+      'did-fail-load',
+    ]);
+    await contents.loadURL(http.server.url('/page'));
+    expect(seen.map((e) => e[0])).toEqual([
+      'did-start-loading',
+      'did-navigate',
+      'dom-ready',
+      'did-finish-load',
+    ]);
+    expect(seen[1]).toEqual(['did-navigate', http.server.url('/page'), 200, 'OK']);
+    expect(contents.getURL()).toBe(http.server.url('/page'));
+    await expect.poll(() => contents.getTitle()).toBe('hosted');
+
+    seen.length = 0;
+    const spare = createServer();
+    await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', resolve));
+    const { port } = spare.address() as AddressInfo;
+    await new Promise((resolve) => spare.close(resolve));
+    const closed = `http://127.0.0.1:${port}/nothing`;
+    await expect(contents.loadURL(closed)).rejects.toMatchObject({
+      errno: -102,
+      code: 'ERR_CONNECTION_REFUSED',
+    });
+    expect(seen.find((e) => e[0] === 'did-fail-load')?.slice(1, 5)).toEqual([
+      -102,
+      'ERR_CONNECTION_REFUSED',
+      closed,
+      true,
+    ]);
+  });
+
+  it('runs the preload before the page, answers its synchronous message and carries messages both ways', async () => {
+    http.server.on('/page', html);
+    const contents = new WebContents({ preload: path.join(dir, 'preload.cjs') });
+    const frames: (WebFrameMain | null)[] = [];
+    ipcMain.on('hello', (event: { returnValue: unknown; senderFrame: WebFrameMain | null }) => {
+      frames.push(event.senderFrame);
+      event.returnValue = 'hi';
+    });
+    const echoes: unknown[] = [];
+    ipcMain.on('echo', (_event: unknown, value: unknown) => echoes.push(value));
+
+    await contents.loadURL(http.server.url('/page'));
+    // The page's own first script already saw the answer.
+    expect(await contents.executeJavaScript('window.atHead')).toBe('hi');
+    expect(frames).toEqual([contents.mainFrame]);
+
+    contents.send('to-page', 21);
+    await expect.poll(() => echoes).toEqual([42]);
+    expect(await contents.executeJavaScript('window.seenByPage')).toEqual([21]);
+  });
+
+  it('sends the headers the session rewrites', async () => {
+    http.server.on('/page', html);
+    const ses = session.fromPartition('persist:rewrite');
+    ses.webRequest.onBeforeSendHeaders((details, callback) => {
+      callback({ requestHeaders: { ...details.requestHeaders, 'X-Corvane': 'yes' } });
+    });
+    const contents = new WebContents({ partition: 'persist:rewrite' });
+    await contents.loadURL(http.server.url('/page'));
+    expect(http.server.requests.at(-1)?.headers['x-corvane']).toBe('yes');
+  });
+});
