@@ -27,6 +27,8 @@ export interface WinSquirrelUpdateHandlerOptions {
 type SquirrelDone = (code: number | null, output: string) => void;
 
 const NOTIFICATION_DISPLAY_NAME = 'Corvane';
+// Hooks whose work runs through Update.exe.
+const UPDATE_EXE_HOOKS = new Set(['--squirrel-install', '--squirrel-updated', '--squirrel-uninstall']);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -112,6 +114,13 @@ export class WinSquirrelUpdateHandler extends SquirrelUpdateHandler {
   /** Runs an installer hook; true when the hook ends the process. */
   handleFlag(flag: string): boolean {
     const target = this._target();
+    if (UPDATE_EXE_HOOKS.has(flag) && !fs.existsSync(this._updateExe())) {
+      // Without Update.exe no shortcut command could ever finish, and the hook would leave a
+      // process with no window running; it ends here instead.
+      console.error('Update.exe not found at %s; ending the %s hook', this._updateExe(), flag);
+      this.quitApp();
+      return true;
+    }
     switch (flag) {
       case '--squirrel-install':
         if (!this.disableNotificationRegistry) this.setupNotificationRegistry();
