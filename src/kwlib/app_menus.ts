@@ -399,7 +399,10 @@ export class AppMenus extends EventEmitter {
   }
 
   private async _buildMenus(): Promise<void> {
-    // Everything the bar shows is read after the wait, so the build that finishes last, and
+    // A language table may load before the engine is ready, and the engine installs its own
+    // default menu bar at ready when none is set yet: ours must come after.
+    await app.whenReady();
+    // Everything the bar shows is read after the waits, so the build that finishes last, and
     // is installed last, shows the newest state.
     const update = await this.getUpdateMenuItem();
     const template =
