@@ -99,8 +99,13 @@ describe('quit', () => {
   });
 
   it('without an "ack" in 20000 ms opens the restart dialog, once', async () => {
-    const log = vi.spyOn(console, 'log');
-    const client = await started();
+    // Spied on the client's own module graph, after its process log has hooked the console.
+    let log = vi.spyOn(console, 'log');
+    const client = await started({
+      prepare: () => {
+        log = vi.spyOn(console, 'log');
+      },
+    });
     mainPage(client);
     client.desktopApp.maybeQuit();
     await vi.advanceTimersByTimeAsync(19999);
@@ -253,8 +258,13 @@ describe('restart', () => {
 
 describe('reload and displays', () => {
   it('a reload with null options reloads the main and notification pages, focusing as usual', async () => {
-    const log = vi.spyOn(console, 'log');
-    const client = await started();
+    // Spied on the client's own module graph, after its process log has hooked the console.
+    let log = vi.spyOn(console, 'log');
+    const client = await started({
+      prepare: () => {
+        log = vi.spyOn(console, 'log');
+      },
+    });
     const main = client.windowManager.getWindow('main')!;
     main.setState('dontFocusOnReload', true);
     client.ipcEvents.emit('reload', null);

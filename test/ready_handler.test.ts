@@ -110,8 +110,12 @@ describe('the globals record', () => {
   });
 
   it('a resume start takes the resume keys, logging the state by its key names only', async () => {
-    const log = vi.spyOn(console, 'log');
+    // Spied on the client's own module graph, after its process log has hooked the console.
+    let log = vi.spyOn(console, 'log');
     const client = await startClient({
+      prepare: () => {
+        log = vi.spyOn(console, 'log');
+      },
       runOnce: {
         deferredRoute: 'inbox/7',
         resumeState: { drafts: { 12: 'private words' }, scroll: 3 },
@@ -152,8 +156,12 @@ describe('the globals record', () => {
   });
 
   it('hands pages the process facts and keeps secrets out of "Final Config"', async () => {
-    const log = vi.spyOn(console, 'log');
+    // Spied on the client's own module graph, after its process log has hooked the console.
+    let log = vi.spyOn(console, 'log');
     const client = await startClient({
+      prepare: () => {
+        log = vi.spyOn(console, 'log');
+      },
       config: { sentryDsn: 'https://secret@errors.example/1' },
       runOnce: { deferredRoute: 'inbox/secret-route' },
     });
