@@ -81,7 +81,15 @@ export class FailoverWindow extends BaseWindow {
 
   private _setUp(): void {
     const contents = this.win.webContents;
-    const url = this.getURL();
+    let url: string;
+    try {
+      url = this.getURL();
+    } catch (err) {
+      // Without an address there is nothing to show; the native window must not stay behind,
+      // hidden and unregistered, for the rest of the process.
+      this.win.destroy();
+      throw err;
+    }
     console.log('Loading failover window at', url);
     // A load that fails is logged by its did-fail-load line below; nothing else to do with it.
     this.loadURL(url).catch(() => undefined);
