@@ -5,6 +5,8 @@
 // process handlers the ready handler installed are put back by `stopClient`.
 
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { vi } from 'vitest';
 import { makeUserDataDir, removeUserDataDir } from './user_data.js';
@@ -43,8 +45,10 @@ async function loadGraph() {
   const readyHandler = await import('../../src/ready_handler.js');
   const { logUploader } = await import('../../src/kwlib/log_uploader.js');
   const osTools = await import('../../stand-in/os/index.js');
+  const { net } = await import('../../stand-in/electron/net.js');
   return {
     osTools,
+    net,
     controls,
     app,
     appControl,
@@ -94,6 +98,35 @@ const DEFAULTS = {
 
 type Listener = (...args: unknown[]) => void;
 
+// The built-in domain's service, as far as the client asks it over `net.fetch` (its version
+// check at start): a loopback server that publishes no versions, so no test looks the name up.
+// One per test file, left open for checks that fire after their test has ended.
+let defaultService: Promise<string> | undefined;
+
+function defaultServiceOrigin(): Promise<string> {
+  defaultService ??= new Promise((resolve, reject) => {
+    const server = http.createServer((_req, res) => res.writeHead(204).end());
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.unref();
+      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    });
+  });
+  return defaultService;
+}
+
+async function keepDefaultDomainLocal(graph: Graph): Promise<void> {
+  const origin = await defaultServiceOrigin();
+  const fetch = graph.net.fetch;
+  graph.net.fetch = (input, init) => {
+    const url = typeof input === 'string' ? input : input.url;
+    return fetch(
+      url.startsWith(`${DEFAULTS.domain}/`) ? origin + url.slice(DEFAULTS.domain.length) : input,
+      init,
+    );
+  };
+}
+
 let current: { client: Client; listeners: Map<string, Listener[]> } | undefined;
 
 // Typed loosely: Node's overloads take one event name at a time.
@@ -102,6 +135,7 @@ const PROCESS_EVENTS: NodeJS.Signals[] = ['uncaughtException' as NodeJS.Signals,
 export async function startClient(options: ClientOptions = {}): Promise<Client> {
   vi.resetModules();
   const graph = await loadGraph();
+  await keepDefaultDomainLocal(graph);
   const userData = makeUserDataDir();
   graph.appControl.setPath('userData', userData);
   if (options.platform) graph.controls.setPlatform(options.platform);
