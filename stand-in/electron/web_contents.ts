@@ -191,6 +191,13 @@ type WebContentsKeys =
   | 'openDevTools'
   | 'closeDevTools'
   | 'isDevToolsOpened'
+  | 'isDevToolsFocused'
+  | 'inspectElement'
+  | 'replaceMisspelling'
+  | 'downloadURL'
+  | 'getAllSharedWorkers'
+  | 'isOffscreen'
+  | 'getFrameRate'
   | 'toggleDevTools'
   | 'getOSProcessId'
   | 'getProcessId'
@@ -229,6 +236,10 @@ export class WebContents
   _zoomFactor = 1;
   _userAgent: string | undefined;
   _devTools = false;
+  /** Recorded for tests: where the developer tools were asked to inspect, spelling fixes, downloads. */
+  _inspected: { x: number; y: number }[] = [];
+  _misspellingReplacements: string[] = [];
+  _downloads: { url: string; options?: Electron.DownloadURLOptions }[] = [];
   _devToolsOptions: Electron.OpenDevToolsOptions | undefined;
   _focused = false;
   _backgroundThrottling = true;
@@ -652,6 +663,44 @@ export class WebContents
   isDevToolsOpened(): boolean {
     this._check();
     return this._devTools;
+  }
+
+  /** The developer tools never hold the keyboard here: no one types into them. */
+  isDevToolsFocused(): boolean {
+    this._check();
+    return false;
+  }
+
+  inspectElement(x: number, y: number): void {
+    this._check();
+    this._inspected.push({ x, y });
+    this.openDevTools();
+  }
+
+  replaceMisspelling(text: string): void {
+    this._check();
+    this._misspellingReplacements.push(text);
+  }
+
+  downloadURL(url: string, options?: Electron.DownloadURLOptions): void {
+    this._check();
+    this._downloads.push({ url, ...(options ? { options } : {}) });
+  }
+
+  /** Pages here run no shared workers. */
+  getAllSharedWorkers(): Electron.SharedWorkerInfo[] {
+    this._check();
+    return [];
+  }
+
+  isOffscreen(): boolean {
+    this._check();
+    return this._webPreferences.offscreen === true;
+  }
+
+  getFrameRate(): number {
+    this._check();
+    return 60;
   }
 
   toggleDevTools(): void {
