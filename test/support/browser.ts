@@ -1,46 +1,14 @@
 // Real Chromium for tests that need a page engine: Debian's `chromium` (from PATH, or the
 // CHROMIUM_PATH variable) driven by playwright-core. No browser is ever downloaded, and the
 // flags keep it off the network except for what a test serves itself.
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { CLOSED_NETWORK_FLAGS, findChromium } from '../../stand-in/chromium/browser.js';
 
-const CLOSED_NETWORK_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The Chromium to run: CHROMIUM_PATH when set, else `chromium` on PATH. */
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) {
-    if (!isExecutable(fromEnv)) throw new Error(`CHROMIUM_PATH is not an executable: ${fromEnv}`);
-    return fromEnv;
-  }
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, 'chromium');
-    if (isExecutable(candidate)) return candidate;
-  }
-  throw new Error(
-    'No chromium found on PATH; install it with ./scripts/setup.sh or set CHROMIUM_PATH',
-  );
-}
+export { findChromium };
 
 export interface Browser {
   readonly context: BrowserContext;
