@@ -50,7 +50,9 @@ export async function createFloatingController(name: string, isDarkMode: boolean
       preload: path.join(__basedir, ...PAGE_DIR, 'floating_controller_preload.cjs'),
       contextIsolation: true,
       nodeIntegration: false,
-      sandbox: true,
+      // The bridge script loads the shared channel names, which a sandboxed one cannot; the
+      // page itself still has no Node and is isolated from the script.
+      sandbox: false,
     },
   });
   if (!releasing.has(window)) {
