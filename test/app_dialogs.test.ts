@@ -620,11 +620,10 @@ describe('registration repair at start (Windows)', () => {
       prepare: (c) => c.osTools.registry.setValue(USER_CHOICE, 'ProgId', 'Corvane.Tel'),
     });
     expect(regCalls(client, 'add')).toHaveLength(0);
-    expect(
-      regCalls(client, 'query').every(
-        (c) => c.args[1] === USER_CHOICE || c.args[1].includes('Corvane'),
-      ),
-    ).toBe(true);
+    // The entries are not even read.
+    const read = regCalls(client, 'query').map((c) => c.args[1]);
+    expect(read).not.toContain('HKCU\\Software\\Classes\\Corvane.Tel\\shell\\open\\command');
+    expect(read).toContain(USER_CHOICE);
     expect(client.appMenus._isDefaultTelHandler).toBe(true);
   });
 
