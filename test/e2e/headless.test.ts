@@ -39,6 +39,16 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+function logFiles(): string[] {
+  return fs.readdirSync(path.join(dir, 'logs')).filter((name) => /^stdout\d\.log$/.test(name));
+}
+
+function allLogs(): string {
+  return logFiles()
+    .map((name) => read('logs', name))
+    .join('\n');
+}
+
 function read(...parts: string[]): string {
   return fs.readFileSync(path.join(dir, ...parts), 'utf8');
 }
@@ -63,21 +73,31 @@ describe('npm run headless', () => {
 
   it('a second start on the same folder takes its own log, hands over and quits', async () => {
     const first = headless([`--user-data-dir=${dir}`, '--for=8000']);
-    await vi.waitFor(() => expect(read('logs', 'stdout0.log')).toContain('starting base'), {
+    // The first instance's log may already have moved on (a log upload rotates it).
+    await vi.waitFor(() => expect(allLogs()).toContain('starting base'), {
       timeout: 120_000,
       interval: 100,
     });
 
+    // The first instance's start-up log upload moves its log to the next file; wait for it, so
+    // the file the second start takes is told apart.
+    await vi.waitFor(() => expect(allLogs()).toContain('Log with subType on_load uploaded'), {
+      timeout: 60_000,
+      interval: 100,
+    });
+    const before = new Set(logFiles());
     const second = await headless([`--user-data-dir=${dir}`, '--minimize=1']);
     expect(second.code).toBe(0);
-    const secondLog = read('logs', 'stdout1.log');
+    const taken = logFiles().filter((name) => !before.has(name));
+    expect(taken).toHaveLength(1);
+    const secondLog = read('logs', taken[0]);
     expect(secondLog).toContain('Set corvane protocol:');
     // It never reaches the ready handler.
     expect(secondLog).not.toContain('starting base');
-    await vi.waitFor(() =>
-      expect(read('logs', 'stdout0.log')).toContain('Other process connected.'),
-    );
+    await vi.waitFor(() => expect(allLogs()).toContain('Other process connected.'));
 
-    expect((await first).code).toBe(0);
+    const firstRun = await first;
+    expect(firstRun.stderr).not.toContain('has not exited');
+    expect(firstRun.code).toBe(0);
   }, 180_000);
 });
