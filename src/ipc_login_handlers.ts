@@ -381,7 +381,19 @@ export async function handleNetworkInfo(event: IpcMainEvent): Promise<void> {
     console.warn('Could not retrieve network info', err);
   }
   console.log('Replying with network_info');
-  event.reply('network_info', facts, coords);
+  replyToAsker(event, 'network_info', facts, coords);
+}
+
+/**
+ * Answers the frame that asked. These answers come after a wait, by which time that frame may
+ * be gone (a reload, a closed window); it then gets nothing, and the bridge goes on.
+ */
+function replyToAsker(event: IpcMainEvent, channel: string, ...args: unknown[]): void {
+  try {
+    event.reply(channel, ...args);
+  } catch (err) {
+    console.warn('No reply on %s: the asking page is gone (%s)', channel, messageOf(err));
+  }
 }
 
 export async function handleWifiInfo(event: IpcMainEvent): Promise<void> {
@@ -391,7 +403,7 @@ export async function handleWifiInfo(event: IpcMainEvent): Promise<void> {
   } catch (err) {
     reply = { error: messageOf(err) };
   }
-  event.reply('wifi_info', reply);
+  replyToAsker(event, 'wifi_info', reply);
 }
 
 export async function handlePrivateIpV4(event: IpcMainEvent): Promise<void> {
@@ -401,7 +413,7 @@ export async function handlePrivateIpV4(event: IpcMainEvent): Promise<void> {
   } catch (err) {
     console.error('Failed to get private IPv4', err);
   }
-  event.reply('private_ipv4_response', address);
+  replyToAsker(event, 'private_ipv4_response', address);
 }
 
 /** "get_geo_location": the position and the private addresses, to the page that asked. */
