@@ -7,18 +7,25 @@ import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { ROOT } from '../../stand-in/run/runner.js';
 
-const DOMAIN = 'https://e2e.corvane.example';
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
 
-function headless(args: string[]): Promise<{ code: number | null; stdout: string }> {
+// The run starts the stand-in service and points the client's domain at it.
+function headless(args: string[]): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn('npm', ['run', '--silent', 'headless', '--', ...args], {
       cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'ignore'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
+    let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout }));
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
   });
 }
 
@@ -47,17 +54,15 @@ function createdWindows(log: string): Map<string, Record<string, unknown>> {
 }
 
 it('starts the main and notification windows hidden, loads the main page and saves the bounds at shutdown', async () => {
-  const { code, stdout: log } = await headless([
-    `--user-data-dir=${dir}`,
-    `--domain=${DOMAIN}`,
-    '--for=2500',
-  ]);
+  const { code, stdout: log, stderr } = await headless([`--user-data-dir=${dir}`, '--for=2500']);
   expect(code).toBe(0);
+  const service = /\[headless\] service: (\S+)/.exec(stderr)?.[1];
+  expect(service).toBeDefined();
 
   const windows = createdWindows(log);
   expect([...windows.keys()]).toEqual(['main', 'notification']);
   for (const options of windows.values()) expect(options.show).toBe(false);
-  expect(log).toContain(`Main Window Loaded:  ${DOMAIN}/native`);
+  expect(log).toContain(`Main Window Loaded:  ${service}/native`);
   expect(log).toContain('shutdown event. Quitting immediately');
 
   const config = JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')) as Record<

@@ -81,9 +81,12 @@ describe('WindowLogger', () => {
     const lines = await closed(userData.file('logs', `failover_${day}.1.log`), / Logger stopped$/);
     expect(lines[0]).toBe('INFO :: first of the next file');
     expect(windowLogs('failover')).toEqual([`failover_${day}.0.log`, `failover_${day}.1.log`]);
-    const full = fs.statSync(userData.file('logs', `failover_${day}.0.log`)).size;
-    expect(full).toBeGreaterThan(10 * 1024 * 1024);
-    expect(full).toBeLessThan(10 * 1024 * 1024 + 1024);
+    // The first file's stream finishes writing on its own time; wait until it is all on disk.
+    const first = userData.file('logs', `failover_${day}.0.log`);
+    await vi.waitFor(() => expect(fs.statSync(first).size).toBeGreaterThan(10 * 1024 * 1024), {
+      timeout: 10_000,
+    });
+    expect(fs.statSync(first).size).toBeLessThan(10 * 1024 * 1024 + 1024);
   });
 
   it('begins a new file each day and keeps the last 30', async () => {
