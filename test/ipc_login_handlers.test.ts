@@ -321,6 +321,27 @@ describe('network and location facts', () => {
     await vi.waitFor(() => expect(pageFor(main).lastSent('wifi_info')).toEqual([reply]));
   });
 
+  it('drops an answer whose asking page went away during the lookup', async () => {
+    let answer: (value: Awaited<ReturnType<typeof networkInfo.getWifiInfo>>) => void = () => {};
+    vi.mocked(networkInfo.getWifiInfo).mockReturnValue(
+      new Promise((resolve) => (answer = resolve)),
+    );
+    const warn = vi.spyOn(console, 'warn');
+    const main = await openWindow('main');
+    pageFor(main).send('wifi_info');
+    // A navigation to another site replaces the frame that asked.
+    await pageFor(main).navigate('https://elsewhere.example/');
+    answer({ ssid: 'Office' } as Awaited<ReturnType<typeof networkInfo.getWifiInfo>>);
+    await vi.waitFor(() =>
+      expect(warn).toHaveBeenCalledWith(
+        'No reply on %s: the asking page is gone (%s)',
+        'wifi_info',
+        expect.any(String),
+      ),
+    );
+    expect(pageFor(main).sent('wifi_info')).toEqual([]);
+  });
+
   it('answers get_stats to the asking frame with the statistics and the options unchanged', async () => {
     const main = await openWindow('main');
     pageFor(main).send('get_stats', { id: 9 });
