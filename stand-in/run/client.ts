@@ -46,6 +46,9 @@ async function run(): Promise<void> {
   const screenshots = pages && screenshotsDir ? new ScreenshotWriter(screenshotsDir) : undefined;
   screenshots?.watch();
 
+  // The runner's channel must not keep the process alive by itself.
+  process.channel?.unref();
+
   // The engine keeps the process alive until it quits; Node would end once the loop is idle.
   const engineAlive = setInterval(() => undefined, 2 ** 30);
   // In Electron the process ends with the `quit` event; here the stand-in only reports it.
@@ -82,6 +85,7 @@ async function run(): Promise<void> {
     setTimeout(() => {
       const shutDown = (): void => {
         say('shutting down');
+        process.send?.({ kind: 'shutdown' });
         powerMonitorControl.emit('shutdown');
         app.quit();
       };

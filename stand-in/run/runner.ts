@@ -17,6 +17,8 @@ const HOOK = join(ROOT, 'stand-in', 'run', 'hook.mjs');
 
 /** How long a client may take to end after its shutdown before it is stopped. */
 export const EXIT_GRACE_MS = 5000;
+/** How long a client may take to start and reach its shutdown beyond the time asked for. */
+const START_LIMIT_MS = 120_000;
 
 export interface HeadlessOptions {
   /** The client's command line (may hold `--user-data-dir=DIR`). */
@@ -165,7 +167,8 @@ export function runClient(options: HeadlessOptions): Promise<number> {
       options.entry ?? CLIENT_ENTRY,
       ...options.clientArgs,
     ],
-    { cwd: ROOT, env, stdio: ['inherit', output, output] },
+    // The IPC channel tells the runner when the client has begun its shutdown.
+    { cwd: ROOT, env, stdio: ['inherit', output, output, 'ipc'] },
   );
 
   // An interrupt or termination meant for the run goes to the client, which decides how to end.
@@ -183,15 +186,30 @@ export function runClient(options: HeadlessOptions): Promise<number> {
   if (options.signal?.aborted) abort();
   else options.signal?.addEventListener('abort', abort, { once: true });
 
+  // The grace period runs from the client's own shutdown, which comes `forMs` after its
+  // start-up: a start slowed by a busy machine must not count against it. A client that never
+  // gets there is stopped too, much later.
   let stopped = false;
-  const stopTimer =
-    options.forMs === undefined
-      ? undefined
-      : setTimeout(() => {
-          stopped = true;
-          say(`the client has not exited ${EXIT_GRACE_MS} ms after the shutdown; stopping it`);
-          child.kill('SIGKILL');
-        }, options.forMs + EXIT_GRACE_MS);
+  let stopTimer: NodeJS.Timeout | undefined;
+  const stop = (why: string): void => {
+    stopped = true;
+    say(why);
+    child.kill('SIGKILL');
+  };
+  if (options.forMs !== undefined) {
+    stopTimer = setTimeout(
+      () => stop('the client has not reached its shutdown; stopping it'),
+      options.forMs + START_LIMIT_MS,
+    );
+    child.on('message', (message: unknown) => {
+      if ((message as { kind?: unknown } | null)?.kind !== 'shutdown') return;
+      if (stopTimer) clearTimeout(stopTimer);
+      stopTimer = setTimeout(
+        () => stop(`the client has not exited ${EXIT_GRACE_MS} ms after the shutdown; stopping it`),
+        EXIT_GRACE_MS,
+      );
+    });
+  }
 
   return new Promise<number>((settle) => {
     const done = (code: number): void => {
