@@ -4,6 +4,7 @@
 
 import { BaseWindow, type BaseWindowOptions } from '../kwlib/base_window.js';
 import { WindowLogger } from '../kwlib/window_logger.js';
+import { isWebAddress } from '../utils/web_address.js';
 import { logPageFailures } from './corvane_everywhere_window.js';
 import { widgetPageUrl } from './mini_window.js';
 
@@ -15,15 +16,6 @@ export const SORRELKIT_EVENTS: readonly string[] = Object.freeze([
 
 /** The variable that points the softphone window at another softphone page. */
 export const SORRELKIT_URL_VARIABLE = 'SORRELKIT_URL';
-
-function isWebAddress(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 export class SorrelkitWindow extends BaseWindow {
   /** The page's console log, open while the window lives. */
