@@ -257,6 +257,8 @@ export async function drawFullscreenBorder(): Promise<void> {
   } catch (err) {
     console.log('screenshare border creation errored: ', err);
   }
+  // A hide during the draw has already made the main window fullscreenable again.
+  if (generation !== showGeneration) return;
   mainWindow()?.win.setFullScreenable(false);
 }
 

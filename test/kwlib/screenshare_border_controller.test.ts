@@ -105,6 +105,17 @@ describe('full-screen share', () => {
     expect(metrics()).toEqual(['screenshare_border_error']);
     expect(border()).toBeUndefined();
   });
+  it('a hide while the border page loads leaves the main window fullscreenable', async () => {
+    pageControl.scriptLoads(/screenshareBorder/, { kind: 'hang' });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const drawn = drawFullscreenBorder();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(border()).toBeDefined();
+    hideScreenshareBorder();
+    await drawn;
+    expect(border()).toBeUndefined();
+    expect(main.win.isFullScreenable()).toBe(true);
+  });
 });
 
 describe('macOS window share', () => {
