@@ -24,7 +24,7 @@ import {
 } from './kwlib/window_manager.js';
 import { logIfHeavy, setHeavyLogging } from './monitoring.js';
 import { describeUrlForLogging, isAllowedExternalUrl } from './utils/url_scheme_guard.js';
-import { isWebAddress } from './utils/web_address.js';
+import { isWebAddress, loadFailure } from './utils/web_address.js';
 import { ConferenceWindow, type LaunchOptions } from './windows/conference_window.js';
 import { SystemTestWindow } from './windows/system_test_window.js';
 import * as pipWindowController from './kwlib/pip_window_controller.js';
@@ -55,15 +55,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/**
- * A failed load as the log may show it: the engine's message names the whole address, which for
- * sign-in, meeting and test pages carries tokens, so only the error code goes.
- */
-export function loadFailure(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : 'load failed';
 }
 
 /** A registered window of that name that is still there. */

@@ -12,3 +12,12 @@ export function isWebAddress(url: unknown): url is string {
     return false;
   }
 }
+
+/**
+ * A failed load as the log may show it: the engine's message names the whole address, which for
+ * sign-in, meeting and test pages carries tokens, so only the error code goes.
+ */
+export function loadFailure(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : 'load failed';
+}

@@ -4,7 +4,7 @@
 import { BaseWindow } from '../kwlib/base_window.js';
 import { MAIN_WINDOW, windowManager } from '../kwlib/window_manager.js';
 import { describeUrlForLogging } from '../utils/url_scheme_guard.js';
-import { isWebAddress } from '../utils/web_address.js';
+import { isWebAddress, loadFailure } from '../utils/web_address.js';
 
 /** What a meetings request carries; `loadUrl` is the meeting page's address. */
 export interface LaunchOptions {
@@ -45,12 +45,7 @@ export class ConferenceWindow extends BaseWindow {
       return false;
     }
     this.loadURL(url).catch((err: unknown) => {
-      // The engine's message names the whole address, with the meeting's token: the code only.
-      const code = (err as { code?: unknown } | null)?.code;
-      console.warn(
-        'Meeting page failed to load: %s',
-        typeof code === 'string' ? code : 'load failed',
-      );
+      console.warn('Meeting page failed to load: %s', loadFailure(err));
     });
     return true;
   }
