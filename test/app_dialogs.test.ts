@@ -11,35 +11,22 @@ import {
   type Client,
   type Graph,
   mainPage,
+  settle,
   startClient,
   stopClient,
 } from './support/ready_client.js';
 
-vi.mock('../src/kwlib/sentry.js', () => ({
-  init: () => undefined,
-  setUser: () => undefined,
-  setContext: () => undefined,
-  setStructuredContext: () => undefined,
-  sendMessage: () => undefined,
-}));
-vi.mock('../src/kwlib/error_handler.js', () => ({
-  sendErrorReport: () => undefined,
-  sendUserReport: () => undefined,
-  forwardUserErrorReport: () => Promise.resolve(),
-}));
-vi.mock('../src/kwlib/log_uploader.js', async () => {
-  const { EventEmitter } = await import('node:events');
-  class LogUploader extends EventEmitter {
-    setUserId(): void {}
-    setDeviceId(): void {}
-    setUuid(): void {}
-    uploadLogs(): Promise<null> {
-      return Promise.resolve(null);
-    }
-  }
-  const logUploader = new LogUploader();
-  return { LogUploader, logUploader, default: logUploader };
-});
+vi.mock(
+  '../src/kwlib/sentry.js',
+  async () => (await import('./support/quiet_reports.js')).quietSentry,
+);
+vi.mock(
+  '../src/kwlib/error_handler.js',
+  async () => (await import('./support/quiet_reports.js')).quietErrorHandler,
+);
+vi.mock('../src/kwlib/log_uploader.js', async () =>
+  (await import('./support/quiet_reports.js')).quietLogUploader(),
+);
 
 const VERSION = '17.0.0';
 const USER_CHOICE =
@@ -74,14 +61,6 @@ afterEach(async () => {
   vi.useRealTimers();
   await stopClient();
 });
-
-/** Lets the stand-in's page loads, tool runs and configuration writes under way finish. */
-async function settle(client: Client): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0);
-  await new Promise<void>((resolve) => realSetTimeout(resolve, 30));
-  await client.configManager.changeSettings({}, true).catch(() => undefined);
-  await vi.advanceTimersByTimeAsync(0);
-}
 
 /** Waits in real time (the fake clock stands still) until `check` holds. */
 async function until(check: () => boolean, what: string): Promise<void> {

@@ -5,37 +5,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type Client,
+  type ClientOptions,
   mainPage,
   pageOfWindow,
-  startClient,
+  settle,
+  startSettled,
   stopClient,
 } from './support/ready_client.js';
 
-vi.mock('../src/kwlib/sentry.js', () => ({
-  init: () => undefined,
-  setUser: () => undefined,
-  setContext: () => undefined,
-  setStructuredContext: () => undefined,
-  sendMessage: () => undefined,
-}));
-vi.mock('../src/kwlib/error_handler.js', () => ({
-  sendErrorReport: () => undefined,
-  sendUserReport: () => undefined,
-  forwardUserErrorReport: () => Promise.resolve(),
-}));
-vi.mock('../src/kwlib/log_uploader.js', async () => {
-  const { EventEmitter } = await import('node:events');
-  class LogUploader extends EventEmitter {
-    setUserId(): void {}
-    setDeviceId(): void {}
-    setUuid(): void {}
-    uploadLogs(): Promise<null> {
-      return Promise.resolve(null);
-    }
-  }
-  const logUploader = new LogUploader();
-  return { LogUploader, logUploader, default: logUploader };
-});
+vi.mock(
+  '../src/kwlib/sentry.js',
+  async () => (await import('./support/quiet_reports.js')).quietSentry,
+);
+vi.mock(
+  '../src/kwlib/error_handler.js',
+  async () => (await import('./support/quiet_reports.js')).quietErrorHandler,
+);
+vi.mock('../src/kwlib/log_uploader.js', async () =>
+  (await import('./support/quiet_reports.js')).quietLogUploader(),
+);
 
 const DOMAIN = 'https://app.corvane.example';
 
@@ -47,21 +35,7 @@ afterEach(async () => {
   await stopClient();
 });
 
-const realSetTimeout = globalThis.setTimeout;
-
-/** Lets page loads and configuration writes under way finish. */
-async function settle(client: Client): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0);
-  await new Promise<void>((resolve) => realSetTimeout(resolve, 30));
-  await client.configManager.changeSettings({}, true).catch(() => undefined);
-  await vi.advanceTimersByTimeAsync(0);
-}
-
-async function started(options: Parameters<typeof startClient>[0] = {}): Promise<Client> {
-  const client = await startClient(options);
-  await settle(client);
-  return client;
-}
+const started = (options: ClientOptions = {}) => startSettled(options);
 
 const widgetNames = (client: Client) =>
   ['mini', 'corvane_everywhere'].filter((name) => client.windowManager.getWindow(name));

@@ -8,37 +8,26 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type Client,
+  type ClientOptions,
   mainPage,
   pageOfWindow,
+  settle as settleClient,
   startClient,
+  startSettled,
   stopClient,
 } from './support/ready_client.js';
 
-vi.mock('../src/kwlib/sentry.js', () => ({
-  init: () => undefined,
-  setUser: () => undefined,
-  setContext: () => undefined,
-  setStructuredContext: () => undefined,
-  sendMessage: () => undefined,
-}));
-vi.mock('../src/kwlib/error_handler.js', () => ({
-  sendErrorReport: () => undefined,
-  sendUserReport: () => undefined,
-  forwardUserErrorReport: () => Promise.resolve(),
-}));
-vi.mock('../src/kwlib/log_uploader.js', async () => {
-  const { EventEmitter } = await import('node:events');
-  class LogUploader extends EventEmitter {
-    setUserId(): void {}
-    setDeviceId(): void {}
-    setUuid(): void {}
-    uploadLogs(): Promise<null> {
-      return Promise.resolve(null);
-    }
-  }
-  const logUploader = new LogUploader();
-  return { LogUploader, logUploader, default: logUploader };
-});
+vi.mock(
+  '../src/kwlib/sentry.js',
+  async () => (await import('./support/quiet_reports.js')).quietSentry,
+);
+vi.mock(
+  '../src/kwlib/error_handler.js',
+  async () => (await import('./support/quiet_reports.js')).quietErrorHandler,
+);
+vi.mock('../src/kwlib/log_uploader.js', async () =>
+  (await import('./support/quiet_reports.js')).quietLogUploader(),
+);
 
 const TITLE = 'Corvane is not responding';
 const TEXT =
@@ -62,23 +51,9 @@ afterEach(async () => {
   await stopClient();
 });
 
-// Taken before the timers are faked: file writes need real time to finish.
-const realSetTimeout = globalThis.setTimeout;
-
-/** Lets the stand-in's page loads and the configuration writes that are under way finish. */
-async function settle(client?: Client): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0);
-  await new Promise<void>((resolve) => realSetTimeout(resolve, 30));
-  if (client) await client.configManager.changeSettings({}, true).catch(() => undefined);
-  await new Promise<void>((resolve) => realSetTimeout(resolve, 30));
-  await vi.advanceTimersByTimeAsync(0);
-}
-
-async function started(options: Parameters<typeof startClient>[0] = {}): Promise<Client> {
-  const client = await startClient(options);
-  await settle(client);
-  return client;
-}
+// The files these tests read back want a further 30 ms of real time after the writes.
+const settle = (client?: Client) => settleClient(client, { writeWait: 30 });
+const started = (options: ClientOptions = {}) => startSettled(options, { writeWait: 30 });
 
 function messageBoxes(client: Client) {
   return client.dialogControl.shown.filter((box) => box.kind === 'messageBox');

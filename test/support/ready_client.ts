@@ -214,6 +214,31 @@ export async function stopClient(): Promise<void> {
   removeUserDataDir(client.userData);
 }
 
+// Taken at load, before a test fakes the timers: file writes need real time to finish.
+const realSetTimeout = globalThis.setTimeout;
+
+/**
+ * Lets the stand-in's page loads, tool runs and the configuration writes under way finish (the
+ * client's writes when one is given); `writeWait` more real milliseconds after the writes.
+ */
+export async function settle(client?: Client, { writeWait = 0 } = {}): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+  await new Promise<void>((resolve) => realSetTimeout(resolve, 30));
+  if (client) await client.configManager.changeSettings({}, true).catch(() => undefined);
+  if (writeWait > 0) await new Promise<void>((resolve) => realSetTimeout(resolve, writeWait));
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/** `startClient`, then `settle`. */
+export async function startSettled(
+  options: ClientOptions = {},
+  settleOptions: { writeWait?: number } = {},
+): Promise<Client> {
+  const client = await startClient(options);
+  await settle(client, settleOptions);
+  return client;
+}
+
 /** The test's side of a registered window's page. */
 export function pageOfWindow(client: Client, window: { win: Electron.BrowserWindow }) {
   return client.pageOf(window.win as unknown as InstanceType<Graph['BrowserWindow']>);
