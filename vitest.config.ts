@@ -18,6 +18,10 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
+    // The client logs a great deal through its hooked console. Lines go straight to the
+    // worker's output instead of through the runner, so a line a timer logs just as a file
+    // ends cannot race the worker's shutdown.
+    disableConsoleIntercept: true,
     server: {
       deps: {
         // The error-tracking SDK imports `electron` itself; inlining it lets the alias reach it.
