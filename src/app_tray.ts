@@ -9,6 +9,7 @@ import type { BaseWindow } from './kwlib/base_window.js';
 import { __basedir } from './kwlib/basedir.js';
 import { i18n } from './kwlib/i18n.js';
 import { FAILOVER_WINDOW, MAIN_WINDOW, windowManager } from './kwlib/window_manager.js';
+import { describeUrlForLogging, isAllowedExternalUrl } from './utils/url_scheme_guard.js';
 
 const TOOLTIP = 'Corvane';
 const UNHOLD_BACKGROUND = '#c0c0c0';
@@ -101,7 +102,13 @@ export class AppTray extends EventEmitter {
       console.warn('No service domain known; settings not opened');
       return;
     }
-    shell.openExternal(domain + '/settings').catch((err: unknown) => {
+    const address = domain + '/settings';
+    // The domain can be set from the command line; only a web address goes to the OS.
+    if (!isAllowedExternalUrl(address)) {
+      console.warn('Settings not opened: not a web address:', describeUrlForLogging(address));
+      return;
+    }
+    shell.openExternal(address).catch((err: unknown) => {
       console.error('Could not open the settings page:', err);
     });
   }

@@ -82,6 +82,10 @@ describe('tray icon', () => {
     expect(shellControl.calls).toEqual([
       { method: 'openExternal', url: 'https://app.corvane.example/settings' },
     ]);
+    // A domain that is no web address is not handed to the OS.
+    globals.domain = 'file:///Applications/Calculator.app';
+    menuControl.click(menu, ['Settings']);
+    expect(shellControl.calls).toHaveLength(1);
 
     const quit = vi.fn();
     appTray.on('quit', quit);
