@@ -89,6 +89,11 @@ function websiteUrl(pathname: string, hash = ''): string | undefined {
 /** Opens one of the client's own addresses in the system browser. */
 function openOwnAddress(url: string | undefined): void {
   if (!url) return;
+  // The domain and web site are settings the command line can change: only web addresses go out.
+  if (!isAllowedExternalUrl(url)) {
+    console.warn('Not opened, not a web address: %s', describeUrlForLogging(url));
+    return;
+  }
   shell.openExternal(url).catch((err: unknown) => {
     console.error('Could not open %s: %s', describeUrlForLogging(url), errorText(err));
   });

@@ -238,6 +238,10 @@ describe('menu bar', () => {
       'https://www.corvane.example/legal/#terms-of-service',
       'https://www.corvane.example/legal/#privacy',
     ]);
+    // A domain that is no web address is not handed to the OS.
+    globals.domain = 'file:///Applications/Calculator.app';
+    menuControl.click(bar, ['Help', 'Support']);
+    expect(shellControl.calls).toHaveLength(3);
   });
 
   it('"Open Logs Folder" opens the logs folder in the user data and logs the refusal', async () => {
