@@ -1,46 +1,18 @@
 // The built client started the way a newcomer starts it on this machine: `npm run headless`.
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ROOT } from '../../stand-in/run/runner.js';
+import { describe, expect, it, vi } from 'vitest';
+import { headless, useRunDir } from '../support/headless.js';
 
 const LOG_LINE = /^native\|log\|\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\|[\w.-]+\.ts:\d+\|/;
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function headless(args: string[]): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('npm', ['run', '--silent', 'headless', '--', ...args], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
-
-let dir: string;
-
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(tmpdir(), 'corvane-e2e-'));
-});
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const folder = useRunDir();
 
 function logFiles(): string[] {
-  return fs.readdirSync(path.join(dir, 'logs')).filter((name) => /^stdout\d\.log$/.test(name));
+  return fs
+    .readdirSync(path.join(folder.dir, 'logs'))
+    .filter((name) => /^stdout\d\.log$/.test(name));
 }
 
 function allLogs(): string {
@@ -50,13 +22,13 @@ function allLogs(): string {
 }
 
 function read(...parts: string[]): string {
-  return fs.readFileSync(path.join(dir, ...parts), 'utf8');
+  return fs.readFileSync(path.join(folder.dir, ...parts), 'utf8');
 }
 
 describe('npm run headless', () => {
   it('a first start logs into logs/stdout0.log and writes config.json through the store', async () => {
-    const run = await headless([`--user-data-dir=${dir}`, '--for=1000']);
-    expect(run.stderr).toContain(`[headless] user data: ${dir}`);
+    const run = await headless([`--user-data-dir=${folder.dir}`, '--for=1000']);
+    expect(run.stderr).toContain(`[headless] user data: ${folder.dir}`);
     expect(run.code).toBe(0);
 
     const firstLine = read('logs', 'stdout0.log').split('\n')[0];
@@ -68,11 +40,11 @@ describe('npm run headless', () => {
     const written = read('config.json');
     expect(JSON.parse(written)).toMatchObject({ version: '17.105.1' });
     expect(written).toBe(JSON.stringify(JSON.parse(written)));
-    expect(fs.existsSync(path.join(dir, 'config.json.tmp'))).toBe(false);
+    expect(fs.existsSync(path.join(folder.dir, 'config.json.tmp'))).toBe(false);
   }, 180_000);
 
   it('a second start on the same folder takes its own log, hands over and quits', async () => {
-    const first = headless([`--user-data-dir=${dir}`, '--for=8000']);
+    const first = headless([`--user-data-dir=${folder.dir}`, '--for=8000']);
     // The first instance's log may already have moved on (a log upload rotates it).
     await vi.waitFor(() => expect(allLogs()).toContain('starting base'), {
       timeout: 120_000,
@@ -86,7 +58,7 @@ describe('npm run headless', () => {
       interval: 100,
     });
     const before = new Set(logFiles());
-    const second = await headless([`--user-data-dir=${dir}`, '--minimize=1']);
+    const second = await headless([`--user-data-dir=${folder.dir}`, '--minimize=1']);
     expect(second.code).toBe(0);
     const taken = logFiles().filter((name) => !before.has(name));
     expect(taken).toHaveLength(1);
