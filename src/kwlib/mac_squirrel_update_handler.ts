@@ -3,11 +3,10 @@
 // native build. A quarantined application (never cleared by the user after download) cannot
 // replace itself, so it is not updated and the user is told how to reinstall.
 
-import { autoUpdater, session } from 'electron';
+import { autoUpdater } from 'electron';
 import { SYSCTL_PATH, UNAME_PATH, describeToolFailure, runToolSync } from './os_command.js';
 import { OSHelper } from './os_helper.js';
 import { SquirrelUpdateHandler, textSetting, updatesTurnedOff } from './squirrel_update_handler.js';
-import { windowManager } from './window_manager.js';
 
 export interface MacSquirrelUpdateHandlerOptions {
   disableQuarantineCheck?: boolean;
@@ -70,30 +69,7 @@ export class MacSquirrelUpdateHandler extends SquirrelUpdateHandler {
 
   /** Saves the update reason and the window bounds, then lets the framework install. */
   override quitAndRestart(): void {
-    this.prepareForRestart();
-    windowManager.setQuitting(true);
-    try {
-      session
-        .fromPartition(String(this.config.sessionPartition))
-        .clearCache()
-        .then(
-          () => console.log('Cleared Cache and restarting app to apply update.'),
-          (err: unknown) => console.error('Could not clear the cache:', err),
-        );
-    } catch (err) {
-      console.error('Could not clear the cache:', err);
-    }
-    const install = (): void => {
-      try {
-        autoUpdater.quitAndInstall();
-      } catch (err) {
-        console.error('Auto updater could not quit and install:', err);
-      }
-    };
-    windowManager.batchSaveWindowPos().then(install, (err: unknown) => {
-      console.error('Something went wrong with saving window position: ', err);
-      install();
-    });
+    this._restartIntoUpdate();
   }
 
   override checkForUpdate(_silent?: boolean, isInitialCheck = false): void {

@@ -6,9 +6,10 @@
 // reminder), `no_update_available` (no payload), `update_blocked` (no payload; macOS only).
 
 import { EventEmitter } from 'node:events';
-import { app } from 'electron';
+import { app, autoUpdater, session } from 'electron';
 import { type Config, configManager } from './config_manager.js';
 import { REASON_CHOSEN } from './update_reason_constants.js';
+import { windowManager } from './window_manager.js';
 
 const MIN_PAUSE_MS = 50_400_000; // 14 hours
 const MAX_PAUSE_MS = 86_400_000; // 24 hours
@@ -108,6 +109,45 @@ export abstract class SquirrelUpdateHandler extends EventEmitter {
     } catch (err) {
       console.error('Failed to save update reason for context modal:', err);
     }
+  }
+
+  /** Starts clearing the web cache of the client's partition; nothing waits for it. */
+  protected _startClearingCache(doneLine: string): void {
+    try {
+      session
+        .fromPartition(String(this.config.sessionPartition))
+        .clearCache()
+        .then(
+          () => console.log(doneLine),
+          (err: unknown) => console.error('Could not clear the cache:', err),
+        );
+    } catch (err) {
+      // Before the engine is ready (an installer hook) there is no session to clear.
+      console.error('Could not clear the cache:', err);
+    }
+  }
+
+  /**
+   * The update restart both platforms share: the update reason for the next start, every window
+   * marked as quitting, the cache cleared, all bounds saved in one write, then the framework
+   * installs, also when the save failed. `installLine` is logged just before the install.
+   */
+  protected _restartIntoUpdate(installLine?: string): void {
+    this.prepareForRestart();
+    windowManager.setQuitting(true);
+    this._startClearingCache('Cleared Cache and restarting app to apply update.');
+    const install = (): void => {
+      if (installLine) console.log(installLine);
+      try {
+        autoUpdater.quitAndInstall();
+      } catch (err) {
+        console.error('Auto updater could not quit and install:', err);
+      }
+    };
+    windowManager.batchSaveWindowPos().then(install, (err: unknown) => {
+      console.error('Something went wrong with saving window position: ', err);
+      install();
+    });
   }
 
   /** Installs the downloaded update and starts it; each platform's updater provides it. */

@@ -6,7 +6,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { app, autoUpdater, session } from 'electron';
+import { app, autoUpdater } from 'electron';
 import type { ProtocolRegistrationResult } from '../win_registry.js';
 import { AUMID } from '../win_aumid.js';
 import { __basedir } from './basedir.js';
@@ -16,7 +16,6 @@ import { describeToolFailure, regExePath, runTool, runToolSync } from './os_comm
 import { OSHelper } from './os_helper.js';
 import { SquirrelUpdateHandler, textSetting, updatesTurnedOff } from './squirrel_update_handler.js';
 import { getBaseUrlForChannel } from './update_channel_utils.js';
-import { windowManager } from './window_manager.js';
 
 export interface WinSquirrelUpdateHandlerOptions {
   disableNotificationRegistry?: boolean;
@@ -28,7 +27,11 @@ type SquirrelDone = (code: number | null, output: string) => void;
 
 const NOTIFICATION_DISPLAY_NAME = 'Corvane';
 // Hooks whose work runs through Update.exe.
-const UPDATE_EXE_HOOKS = new Set(['--squirrel-install', '--squirrel-updated', '--squirrel-uninstall']);
+const UPDATE_EXE_HOOKS = new Set([
+  '--squirrel-install',
+  '--squirrel-updated',
+  '--squirrel-uninstall',
+]);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -165,38 +168,9 @@ export class WinSquirrelUpdateHandler extends SquirrelUpdateHandler {
     app.exit(0);
   }
 
-  private _startClearingCache(doneLine: string): void {
-    try {
-      session
-        .fromPartition(String(this.config.sessionPartition))
-        .clearCache()
-        .then(
-          () => console.log(doneLine),
-          (err: unknown) => console.error('Could not clear the cache:', err),
-        );
-    } catch (err) {
-      // Before the engine is ready (an installer hook) there is no session to clear.
-      console.error('Could not clear the cache:', err);
-    }
-  }
-
   /** Saves the update reason and the window bounds, then lets the framework install. */
   override quitAndRestart(): void {
-    this.prepareForRestart();
-    windowManager.setQuitting(true);
-    this._startClearingCache('Cleared Cache and restarting app to apply update.');
-    const install = (): void => {
-      console.log('Auto updater quit and install');
-      try {
-        autoUpdater.quitAndInstall();
-      } catch (err) {
-        console.error('Auto updater could not quit and install:', err);
-      }
-    };
-    windowManager.batchSaveWindowPos().then(install, (err: unknown) => {
-      console.error('Something went wrong with saving window position: ', err);
-      install();
-    });
+    this._restartIntoUpdate('Auto updater quit and install');
   }
 
   _getShortcutArgs(target: string): string[] {

@@ -2,6 +2,10 @@ import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configManager } from '../../src/kwlib/config_manager.js';
 import { SquirrelUpdateHandler } from '../../src/kwlib/squirrel_update_handler.js';
+import { MacSquirrelUpdateHandler } from '../../src/kwlib/mac_squirrel_update_handler.js';
+import { WinSquirrelUpdateHandler } from '../../src/kwlib/win_squirrel_update_handler.js';
+import { windowManager } from '../../src/kwlib/window_manager.js';
+import { autoUpdaterControl } from '../../stand-in/electron/auto_updater.js';
 import { getBaseUrlForChannel } from '../../src/kwlib/update_channel_utils.js';
 import { useUserDataDir } from '../support/user_data.js';
 
@@ -98,6 +102,38 @@ describe('update reason', () => {
       expect.any(Error),
     );
   });
+});
+
+describe('update restart', () => {
+  afterEach(() => windowManager.setQuitting(false));
+
+  it.each([
+    ['Windows', () => new WinSquirrelUpdateHandler()],
+    ['macOS', () => new MacSquirrelUpdateHandler()],
+  ])(
+    '%s: reason saved and windows quitting before the install, also after a failed save',
+    async (_name, make) => {
+      const save = vi
+        .spyOn(windowManager, 'batchSaveWindowPos')
+        .mockRejectedValueOnce(new Error('disk full'));
+      const installs = (): number =>
+        autoUpdaterControl.calls.filter((c) => c.method === 'quitAndInstall').length;
+      make().quitAndRestart();
+      expect(windowManager.quitting).toBe(true);
+      expect(JSON.parse(fs.readFileSync(configManager.runOncePath, 'utf8'))).toMatchObject({
+        updateReason: 'bug_fix',
+      });
+      // The install waits for the bounds to be written.
+      expect(save).toHaveBeenCalledTimes(1);
+      expect(installs()).toBe(0);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(console.error).toHaveBeenCalledWith(
+        'Something went wrong with saving window position: ',
+        expect.any(Error),
+      );
+      expect(installs()).toBe(1);
+    },
+  );
 });
 
 describe('getBaseUrlForChannel', () => {
