@@ -307,8 +307,8 @@ export function handleSystemTest(url: unknown): void {
   }
   let systemTest = liveWindow(SYSTEM_TEST);
   if (!systemTest) {
-    // Incomplete: the outside test kit's own page-side script is not part of the client yet, so
-    // the test page runs without it; built with the network-test bridge (no issue filed yet).
+    // The outside test kit's own page-side script is not shipped with the client, so its page
+    // runs without it (and the bridge hears nothing from this window).
     systemTest = windowManager.createWindow(
       SYSTEM_TEST,
       {
