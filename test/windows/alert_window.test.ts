@@ -1,27 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appControl } from '../../stand-in/electron/app.js';
+import { describe, expect, it } from 'vitest';
 import { windowControl, type BrowserWindow } from '../../stand-in/electron/browser_window.js';
 import { setPlatform } from '../../stand-in/electron/controls.js';
 import { pageOf, type Page } from '../../stand-in/electron/page.js';
 import { AppIpc } from '../../src/app_ipc.js';
-import { configManager, type Config } from '../../src/kwlib/config_manager.js';
+import { configManager } from '../../src/kwlib/config_manager.js';
 import { isLoadedOrigin, recordLoadedUrl } from '../../src/kwlib/trusted_origins.js';
 import { windowManager, ALERT_WINDOW } from '../../src/kwlib/window_manager.js';
 import { AlertWindow } from '../../src/windows/alert_window.js';
+import { useWindowConfig } from '../support/windows.js';
 
 const DOMAIN = 'https://app.corvane.example';
-let savedConfig: Config;
-
-beforeEach(() => {
-  appControl.emitReady();
-  savedConfig = configManager.config;
-  configManager.config = { domain: DOMAIN, sessionPartition: 'persist:test', staticVersion: 'v9' };
-});
-
-afterEach(() => {
-  configManager.config = savedConfig;
-  for (const name of [...windowManager.windows.keys()]) windowManager.destroyWindow(name);
-});
+useWindowConfig({ domain: DOMAIN, sessionPartition: 'persist:test', staticVersion: 'v9' });
 
 async function mainPage(): Promise<Page> {
   const main = windowManager.createWindow('main', { show: false });

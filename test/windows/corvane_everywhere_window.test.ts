@@ -1,37 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appControl } from '../../stand-in/electron/app.js';
-import type { BrowserWindow } from '../../stand-in/electron/browser_window.js';
+import { describe, expect, it, vi } from 'vitest';
 import { pageOf } from '../../stand-in/electron/page.js';
-import { configManager, type Config } from '../../src/kwlib/config_manager.js';
-import { CORVANE_EVERYWHERE_WINDOW, windowManager } from '../../src/kwlib/window_manager.js';
-import { CorvaneEverywhereWindow } from '../../src/windows/corvane_everywhere_window.js';
+import { configManager } from '../../src/kwlib/config_manager.js';
+import { makeWidget, native, useWindowConfig } from '../support/windows.js';
 
 // Its visibility is the mini window's and is tested with it.
 
 const DOMAIN = 'https://app.corvane.example';
-let savedConfig: Config;
-
-beforeEach(() => {
-  appControl.emitReady();
-  savedConfig = configManager.config;
-  configManager.config = { domain: DOMAIN, sessionPartition: 'persist:test', staticVersion: 'v1' };
-});
-
-afterEach(() => {
-  configManager.config = savedConfig;
-  for (const name of [...windowManager.windows.keys()]) windowManager.destroyWindow(name);
-});
-
-function native(window: CorvaneEverywhereWindow): BrowserWindow {
-  return window.win as unknown as BrowserWindow;
-}
-
-const makeWidget = () =>
-  windowManager.createWindow(
-    CORVANE_EVERYWHERE_WINDOW,
-    { width: 508, height: 960, show: false },
-    CorvaneEverywhereWindow,
-  );
+useWindowConfig({ domain: DOMAIN, sessionPartition: 'persist:test', staticVersion: 'v1' });
 
 describe('CorvaneEverywhereWindow', () => {
   it('in "dev" carries both the developer flag and the transparent style', () => {

@@ -1,31 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appControl } from '../../stand-in/electron/app.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from '../../stand-in/electron/browser_window.js';
 import { pageControl, pageOf } from '../../stand-in/electron/page.js';
 import { __basedir } from '../../src/kwlib/basedir.js';
-import { configManager, type Config } from '../../src/kwlib/config_manager.js';
+import { configManager } from '../../src/kwlib/config_manager.js';
 import { failoverManager } from '../../src/kwlib/failover_manager.js';
 import { FAILOVER_WINDOW, windowManager } from '../../src/kwlib/window_manager.js';
 import { FailoverWindow } from '../../src/windows/failover_window.js';
 import { useUserDataDir } from '../support/user_data.js';
+import { useWindowConfig } from '../support/windows.js';
 
 const DOMAIN = 'https://app.corvane.example';
 const userData = useUserDataDir();
-let savedConfig: Config;
+useWindowConfig({ domain: DOMAIN, environment: 'prod', sessionPartition: 'persist:kx' });
 
 beforeEach(() => {
-  appControl.emitReady();
-  savedConfig = configManager.config;
-  configManager.config = { domain: DOMAIN, environment: 'prod', sessionPartition: 'persist:kx' };
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  configManager.config = savedConfig;
-  for (const name of [...windowManager.windows.keys()]) windowManager.destroyWindow(name);
 });
 
 function show(isActiveOutage?: boolean): { window: FailoverWindow; win: BrowserWindow } {

@@ -1,47 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { app } from 'electron';
-import { appControl } from '../../stand-in/electron/app.js';
-import { windowControl, type BrowserWindow } from '../../stand-in/electron/browser_window.js';
+import { windowControl } from '../../stand-in/electron/browser_window.js';
 import { setPlatform } from '../../stand-in/electron/controls.js';
 import { pageOf } from '../../stand-in/electron/page.js';
-import type { BaseWindow } from '../../src/kwlib/base_window.js';
-import { configManager, type Config } from '../../src/kwlib/config_manager.js';
+import { configManager } from '../../src/kwlib/config_manager.js';
 import { isLoadedOrigin } from '../../src/kwlib/trusted_origins.js';
-import {
-  CORVANE_EVERYWHERE_WINDOW,
-  MAIN_WINDOW,
-  MINI_WINDOW,
-  windowManager,
-} from '../../src/kwlib/window_manager.js';
-import { CorvaneEverywhereWindow } from '../../src/windows/corvane_everywhere_window.js';
+import { MAIN_WINDOW, MINI_WINDOW, windowManager } from '../../src/kwlib/window_manager.js';
 import { MiniWindow } from '../../src/windows/mini_window.js';
+import { makeWidget, native, useWindowConfig } from '../support/windows.js';
 
 const DOMAIN = 'https://app.corvane.example';
-let savedConfig: Config;
-
-beforeEach(() => {
-  appControl.emitReady();
-  savedConfig = configManager.config;
-  configManager.config = { domain: DOMAIN, sessionPartition: 'persist:test', staticVersion: 'v1' };
-});
-
-afterEach(() => {
-  configManager.config = savedConfig;
-  for (const name of [...windowManager.windows.keys()]) windowManager.destroyWindow(name);
-});
-
-function native(window: BaseWindow): BrowserWindow {
-  return window.win as unknown as BrowserWindow;
-}
+useWindowConfig({ domain: DOMAIN, sessionPartition: 'persist:test', staticVersion: 'v1' });
 
 const makeMini = () =>
   windowManager.createWindow(MINI_WINDOW, { width: 250, height: 60, show: false }, MiniWindow);
-const makeWidget = () =>
-  windowManager.createWindow(
-    CORVANE_EVERYWHERE_WINDOW,
-    { width: 508, height: 960, show: false },
-    CorvaneEverywhereWindow,
-  );
 
 describe('MiniWindow', () => {
   it.each([

@@ -1,29 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from 'electron';
-import { appControl } from '../../stand-in/electron/app.js';
-import { windowControl, type BrowserWindow } from '../../stand-in/electron/browser_window.js';
+import { windowControl } from '../../stand-in/electron/browser_window.js';
 import { createEvent, setPlatform } from '../../stand-in/electron/controls.js';
 import { pageControl, pageOf } from '../../stand-in/electron/page.js';
 import { screenControl } from '../../stand-in/electron/screen.js';
 import type { BaseWindowOptions } from '../../src/kwlib/base_window.js';
-import { configManager, type Config } from '../../src/kwlib/config_manager.js';
+import { configManager } from '../../src/kwlib/config_manager.js';
 import { isLoadedOrigin } from '../../src/kwlib/trusted_origins.js';
 import { windowManager, NOTIFICATION_WINDOW } from '../../src/kwlib/window_manager.js';
 import { NotificationWindow } from '../../src/windows/notification_window.js';
+import { native, useWindowConfig } from '../support/windows.js';
 
 const DOMAIN = 'https://app.corvane.example';
-let savedConfig: Config;
-
-beforeEach(() => {
-  appControl.emitReady();
-  savedConfig = configManager.config;
-  configManager.config = { domain: DOMAIN, sessionPartition: 'persist:test', staticVersion: 'v1' };
-});
-
-afterEach(() => {
-  configManager.config = savedConfig;
-  for (const name of [...windowManager.windows.keys()]) windowManager.destroyWindow(name);
-});
+useWindowConfig({ domain: DOMAIN, sessionPartition: 'persist:test', staticVersion: 'v1' });
 
 function makeWindow(options: BaseWindowOptions = {}): NotificationWindow {
   return windowManager.createWindow(
@@ -39,11 +28,6 @@ async function loadedWindow(): Promise<NotificationWindow> {
   window.loggedIn();
   await vi.waitFor(() => expect(window.lastLoaded).not.toBeNull());
   return window;
-}
-
-// The client's windows are the stand-in's under test; the type check knows Electron's.
-function native(window: NotificationWindow): BrowserWindow {
-  return window.win as unknown as BrowserWindow;
 }
 
 const tray = { getBounds: () => ({ x: 1800, y: 1040, width: 24, height: 40 }) };

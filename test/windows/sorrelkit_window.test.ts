@@ -1,29 +1,18 @@
 import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appControl } from '../../stand-in/electron/app.js';
+import { describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from '../../stand-in/electron/browser_window.js';
 import { pageOf } from '../../stand-in/electron/page.js';
 import { PAGE_ANSWER_CHANNELS } from '../../src/app_ipc_channels.cjs';
-import { configManager, type Config } from '../../src/kwlib/config_manager.js';
+import { configManager } from '../../src/kwlib/config_manager.js';
 import { isLoadedOrigin } from '../../src/kwlib/trusted_origins.js';
 import { SORRELKIT_WINDOW, windowManager } from '../../src/kwlib/window_manager.js';
 import { SORRELKIT_EVENTS, SorrelkitWindow } from '../../src/windows/sorrelkit_window.js';
 import { useUserDataDir } from '../support/user_data.js';
+import { useWindowConfig } from '../support/windows.js';
 
 const DOMAIN = 'https://app.corvane.example';
 const userData = useUserDataDir();
-let savedConfig: Config;
-
-beforeEach(() => {
-  appControl.emitReady();
-  savedConfig = configManager.config;
-  configManager.config = { domain: DOMAIN, sessionPartition: 'persist:test', staticVersion: 'v1' };
-});
-
-afterEach(() => {
-  configManager.config = savedConfig;
-  for (const name of [...windowManager.windows.keys()]) windowManager.destroyWindow(name);
-});
+useWindowConfig({ domain: DOMAIN, sessionPartition: 'persist:test', staticVersion: 'v1' });
 
 function makeWindow(): SorrelkitWindow {
   return windowManager.createWindow(
