@@ -16,17 +16,10 @@ import {
   stopClient,
 } from './support/ready_client.js';
 
-vi.mock(
-  '../src/kwlib/sentry.js',
-  async () => (await import('./support/quiet_reports.js')).quietSentry,
-);
-vi.mock(
-  '../src/kwlib/error_handler.js',
-  async () => (await import('./support/quiet_reports.js')).quietErrorHandler,
-);
-vi.mock('../src/kwlib/log_uploader.js', async () =>
-  (await import('./support/quiet_reports.js')).quietLogUploader(),
-);
+const quiet = await vi.hoisted(() => import('./support/quiet_reports.js'));
+vi.mock('../src/kwlib/sentry.js', () => quiet.quietSentry);
+vi.mock('../src/kwlib/error_handler.js', () => quiet.quietErrorHandler);
+vi.mock('../src/kwlib/log_uploader.js', () => quiet.quietLogUploader());
 
 const VERSION = '17.0.0';
 const USER_CHOICE =

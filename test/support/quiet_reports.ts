@@ -1,6 +1,7 @@
 // Silent stand-ins for error tracking, error reports and the log upload, for test files that
 // start the real client but check none of them. A file routes the modules here with
-//   vi.mock('<path>/src/kwlib/sentry.js', async () => (await import('<this file>')).quietSentry);
+//   const quiet = await vi.hoisted(() => import('<path>/test/support/quiet_reports.js'));
+//   vi.mock('<path>/src/kwlib/sentry.js', () => quiet.quietSentry);
 // and likewise `quietErrorHandler` and `quietLogUploader()`.
 import { EventEmitter } from 'node:events';
 
@@ -18,7 +19,7 @@ export const quietErrorHandler = {
   forwardUserErrorReport: () => Promise.resolve(),
 };
 
-/** A fresh uploader module each call, so every module graph gets its own instance. */
+/** Built on call, so each test file that routes here gets an uploader of its own. */
 export function quietLogUploader() {
   class LogUploader extends EventEmitter {
     setUserId(): void {}
