@@ -15,13 +15,10 @@ import {
   markShareActive,
 } from '../../src/kwlib/screenshare_util.js';
 
-vi.mock('../../src/kwlib/input_automation.js', async () => {
-  return (await import('../support/fake_input_automation.js')).fakeInputModule;
-});
-vi.mock('../../src/kwlib/native-window-handlers/index.js', async (importOriginal) => {
-  const { fakeAddonModule } = await import('../support/fake_window_addon.js');
-  return fakeAddonModule(importOriginal);
-});
+const { fakeInputModule } = await vi.hoisted(() => import('../support/fake_input_automation.js'));
+const { fakeAddonModule } = await vi.hoisted(() => import('../support/fake_window_addon.js'));
+vi.mock('../../src/kwlib/input_automation.js', () => fakeInputModule);
+vi.mock('../../src/kwlib/native-window-handlers/index.js', fakeAddonModule);
 
 const policy = { getAllowedOrigin: () => 'https://app.corvane.example' };
 const replay = (record: ScreenControlEvent) => handleScreenControlEvent({}, record, policy);

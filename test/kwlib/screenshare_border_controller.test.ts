@@ -17,13 +17,10 @@ import {
 } from '../../src/kwlib/screenshare_util.js';
 import { windowManager } from '../../src/kwlib/window_manager.js';
 
-vi.mock('../../src/kwlib/input_automation.js', async () => {
-  return (await import('../support/fake_input_automation.js')).fakeInputModule;
-});
-vi.mock('../../src/kwlib/native-window-handlers/index.js', async (importOriginal) => {
-  const { fakeAddonModule } = await import('../support/fake_window_addon.js');
-  return fakeAddonModule(importOriginal);
-});
+const { fakeInputModule } = await vi.hoisted(() => import('../support/fake_input_automation.js'));
+const { fakeAddonModule } = await vi.hoisted(() => import('../support/fake_window_addon.js'));
+vi.mock('../../src/kwlib/input_automation.js', () => fakeInputModule);
+vi.mock('../../src/kwlib/native-window-handlers/index.js', fakeAddonModule);
 
 function native(window: BaseWindow): BrowserWindow {
   return window.win as unknown as BrowserWindow;

@@ -2,8 +2,8 @@
 // the held keys and buttons, answers window regions, the window in front and the main screen's
 // size from what a test set, and can hold one operation back so a test acts during the wait.
 // Test files route the client's port to it with
-//   vi.mock('<path>/src/kwlib/input_automation.js', async () =>
-//     (await import('<path>/test/support/fake_input_automation.js')).fakeInputModule);
+//   const { fakeInputModule } = await vi.hoisted(() => import('<path>/fake_input_automation.js'));
+//   vi.mock('<path>/src/kwlib/input_automation.js', () => fakeInputModule);
 import { onReset } from '../../stand-in/electron/controls.js';
 import type {
   AutomationSettings,

@@ -1,7 +1,7 @@
 // A scripted native window addon for tests of its callers: every operation is a mock whose
 // answers a test sets. Test files route the addon loader to it with
-//   vi.mock('<path>/src/kwlib/native-window-handlers/index.js', async (importOriginal) =>
-//     (await import('<path>/test/support/fake_window_addon.js')).fakeAddonModule(importOriginal));
+//   const { fakeAddonModule } = await vi.hoisted(() => import('<path>/fake_window_addon.js'));
+//   vi.mock('<path>/src/kwlib/native-window-handlers/index.js', fakeAddonModule);
 import { vi } from 'vitest';
 import { onReset } from '../../stand-in/electron/controls.js';
 import type { NativeWindowHandlers } from '../../src/kwlib/native-window-handlers/index.js';
