@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appControl } from '../../stand-in/electron/app.js';
-import { windowControl, type BrowserWindow } from '../../stand-in/electron/browser_window.js';
+import { windowControl } from '../../stand-in/electron/browser_window.js';
 import { setPlatform } from '../../stand-in/electron/controls.js';
 import { pageOf, type Page } from '../../stand-in/electron/page.js';
 import { fakeInput } from '../support/fake_input_automation.js';
@@ -19,15 +19,12 @@ import {
   markShareActive,
 } from '../../src/kwlib/screenshare_util.js';
 import { windowManager } from '../../src/kwlib/window_manager.js';
+import { native } from '../support/windows.js';
 
 const { fakeInputModule } = await vi.hoisted(() => import('../support/fake_input_automation.js'));
 const { fakeAddonModule } = await vi.hoisted(() => import('../support/fake_window_addon.js'));
 vi.mock('../../src/kwlib/input_automation.js', () => fakeInputModule);
 vi.mock('../../src/kwlib/native-window-handlers/index.js', fakeAddonModule);
-
-function native(window: BaseWindow): BrowserWindow {
-  return window.win as unknown as BrowserWindow;
-}
 
 function controller(): BaseWindow | undefined {
   return windowManager.getWindow('floatingController');

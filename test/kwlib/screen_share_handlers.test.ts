@@ -1,7 +1,7 @@
 import { format } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appControl } from '../../stand-in/electron/app.js';
-import { windowControl, type BrowserWindow } from '../../stand-in/electron/browser_window.js';
+import { windowControl } from '../../stand-in/electron/browser_window.js';
 import { setPlatform } from '../../stand-in/electron/controls.js';
 import { desktopCapturerControl } from '../../stand-in/electron/desktop_capturer.js';
 import { pageOf, type Page } from '../../stand-in/electron/page.js';
@@ -34,6 +34,7 @@ import {
 } from '../../src/kwlib/screenshare_util.js';
 import { recordLoadedUrl } from '../../src/kwlib/trusted_origins.js';
 import { windowManager } from '../../src/kwlib/window_manager.js';
+import { native } from '../support/windows.js';
 
 const { fakeInputModule } = await vi.hoisted(() => import('../support/fake_input_automation.js'));
 const { fakeAddonModule } = await vi.hoisted(() => import('../support/fake_window_addon.js'));
@@ -47,10 +48,6 @@ type Event = Parameters<typeof startScreenControl>[0];
 
 function eventOf(page: Page): Event {
   return { sender: page.contents, senderFrame: page.frame } as unknown as Event;
-}
-
-function native(window: BaseWindow): BrowserWindow {
-  return window.win as unknown as BrowserWindow;
 }
 
 let main: BaseWindow;

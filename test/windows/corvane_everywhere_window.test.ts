@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { pageOf } from '../../stand-in/electron/page.js';
 import { configManager } from '../../src/kwlib/config_manager.js';
-import { makeWidget, native, useWindowConfig } from '../support/windows.js';
+import { makeWidget } from '../support/widget_window.js';
+import { native, useWindowConfig } from '../support/windows.js';
 
 // Its visibility is the mini window's and is tested with it.
 

@@ -7,7 +7,8 @@ import { configManager } from '../../src/kwlib/config_manager.js';
 import { isLoadedOrigin } from '../../src/kwlib/trusted_origins.js';
 import { MAIN_WINDOW, MINI_WINDOW, windowManager } from '../../src/kwlib/window_manager.js';
 import { MiniWindow } from '../../src/windows/mini_window.js';
-import { makeWidget, native, useWindowConfig } from '../support/windows.js';
+import { makeWidget } from '../support/widget_window.js';
+import { native, useWindowConfig } from '../support/windows.js';
 
 const DOMAIN = 'https://app.corvane.example';
 useWindowConfig({ domain: DOMAIN, sessionPartition: 'persist:test', staticVersion: 'v1' });
