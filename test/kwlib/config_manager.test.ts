@@ -5,21 +5,10 @@ import { session, sessionControl } from '../../stand-in/electron/session.js';
 import { installOsTools, setDefaults } from '../../stand-in/os/index.js';
 import { ConfigManager, type Config, type StartOptions } from '../../src/kwlib/config_manager.js';
 import { CORVANE_BUNDLE_ID } from '../../src/kwlib/managed_prefs.js';
+import { defaultConfig } from '../support/default_config.js';
 import { useUserDataDir } from '../support/user_data.js';
 
 const userData = useUserDataDir();
-
-function defaults(): Config {
-  return {
-    environment: 'prod',
-    domain: 'https://app.corvane.example',
-    staticVersion: null,
-    channel: 'stable',
-    build: 'stable',
-    sessionPartition: null,
-    theme: '',
-  };
-}
 
 function writeJson(name: string, value: unknown): void {
   fs.writeFileSync(userData.file(name), JSON.stringify(value));
@@ -38,7 +27,7 @@ function quietConsole() {
 }
 
 function load(options: StartOptions = {}): ConfigManager {
-  return new ConfigManager().start({ config: defaults(), packagedConfig: {}, ...options });
+  return new ConfigManager().start({ config: defaultConfig(), packagedConfig: {}, ...options });
 }
 
 function logged(spy: { mock: { calls: unknown[][] } }): string {
@@ -53,7 +42,7 @@ describe('loading the layers', () => {
       argv: ['--theme=R', '--channel=beta', 'tel:+15550100'],
       deferredRoute: '/calls/42',
     });
-    const config = { ...defaults(), a: 'D', b: 'D', c: 'D', d: 'D' };
+    const config = { ...defaultConfig(), a: 'D', b: 'D', c: 'D', d: 'D' };
     const store = new ConfigManager().start({
       config,
       packagedConfig: { b: 'P', c: 'P', version: '17.105.1' },

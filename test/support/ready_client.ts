@@ -9,13 +9,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { vi } from 'vitest';
+import { defaultConfig } from './default_config.js';
 import { makeUserDataDir, removeUserDataDir } from './user_data.js';
 
 export interface ClientOptions {
   platform?: NodeJS.Platform;
   /** The process's arguments after the executable. */
   args?: string[];
-  /** Merged over the built-in defaults below. */
+  /** Merged over `defaultConfig()`. */
   config?: Record<string, unknown>;
   userConfig?: Record<string, unknown>;
   runOnce?: Record<string, unknown>;
@@ -86,15 +87,7 @@ export interface Client extends Graph {
   runOnceFileExists(): boolean;
 }
 
-const DEFAULTS = {
-  environment: 'prod',
-  domain: 'https://app.corvane.example',
-  staticVersion: null,
-  channel: 'stable',
-  build: 'stable',
-  sessionPartition: null,
-  theme: '',
-};
+const DEFAULTS = defaultConfig();
 
 type Listener = (...args: unknown[]) => void;
 
