@@ -20,7 +20,7 @@ struct QueuedCall {
 class ThreadSafeSink final : public CallbackSink {
  public:
   ThreadSafeSink(Napi::Env env, Napi::Function callback, const char* name)
-      : fn_(Napi::ThreadSafeFunction::New(env, callback, name, 0, 1)) {}
+      : fn_(Tsfn::New(env, callback, name, 0, 1)) {}
 
   void queueNumber(int32_t value) override {
     auto* call = new QueuedCall();
@@ -38,11 +38,12 @@ class ThreadSafeSink final : public CallbackSink {
 
  private:
   void queue(QueuedCall* call) {
-    if (fn_.NonBlockingCall(call, &ThreadSafeSink::deliver) != napi_ok) delete call;
+    if (fn_.NonBlockingCall(call) != napi_ok) delete call;
   }
   // Runs on the main event loop; env is null when the function is torn down with calls still
-  // queued, which then only need freeing.
-  static void deliver(Napi::Env env, Napi::Function callback, QueuedCall* call) {
+  // queued (an abort, or the end of the environment), which then only need freeing. The typed
+  // form hands those calls here; the untyped one drops them without freeing them.
+  static void deliver(Napi::Env env, Napi::Function callback, void*, QueuedCall* call) {
     std::unique_ptr<QueuedCall> owned(call);
     if (env == nullptr || callback.IsEmpty()) return;
     if (owned->isText) {
@@ -52,7 +53,8 @@ class ThreadSafeSink final : public CallbackSink {
     }
   }
 
-  Napi::ThreadSafeFunction fn_;
+  using Tsfn = Napi::TypedThreadSafeFunction<void, QueuedCall, &ThreadSafeSink::deliver>;
+  Tsfn fn_;
 };
 
 bool fail(const Napi::CallbackInfo& info, const std::string& message) {
