@@ -190,12 +190,18 @@ describe('restart', () => {
     const client = await started({ platform: 'win32' });
     const updater = client.desktopApp.squirrelHandler!;
     updater.updateDownloaded = true;
-    const install = vi.spyOn(updater, 'quitAndRestart').mockImplementation(() => {});
+    const install = vi.spyOn(updater, 'quitAndRestart');
+    const boundsSaves = vi.spyOn(client.windowManager, 'batchSaveWindowPos');
     client.desktopApp.restartApp('inbox/1');
     await settle();
     expect(install).toHaveBeenCalledTimes(1);
     expect(client.appControl.relaunches).toEqual([]);
-    expect(client.configManager.runOnceNextConfig.deferredRoute).toBe('inbox/1');
+    const runOnce = JSON.parse(
+      fs.readFileSync(path.join(client.userData, 'runonce.json'), 'utf8'),
+    ) as Record<string, unknown>;
+    expect(runOnce.deferredRoute).toBe('inbox/1');
+    // The bounds are written once, by the updater's install, not a second time before it.
+    expect(boundsSaves).toHaveBeenCalledTimes(1);
     expect(client.userFile()).toHaveProperty('mainWindowX');
   });
 

@@ -227,13 +227,14 @@ export abstract class BaseDesktopApp extends EventEmitter {
       configManager.setRunOnceNextConfig('deferredRoute', route);
     }
     windowManager.setQuitting(true);
-    await saveAllWindowBounds();
     const updater = this.squirrelHandler;
     if (updater?.updateDownloaded) {
       console.log('Update pending. restarting and installing');
+      // The updater saves the bounds and writes the run-once file itself before it installs.
       updater.quitAndRestart();
       return;
     }
+    await saveAllWindowBounds();
     if (!writeRunOnceFile()) return;
     console.log('Relaunch, exit');
     app.relaunch({ args: relaunchArguments() });
