@@ -47,9 +47,14 @@ describe('startSharedWindowObserver', () => {
     const r = recorder();
     addon.startSharedWindowObserver(r.cb, APP);
     expect(os.hookInstalled()).toBe(true);
-    expect(os.calls()).toEqual(
+    const calls = os.calls();
+    expect(calls).toEqual(
       expect.arrayContaining(['createReadyEvent', 'createThread', 'waitReadyEvent 2000']),
     );
+    // Both on the observer's thread, so their order is fixed: a change the hook sees before
+    // the start goes on is not lost.
+    expect(calls.indexOf('installEventHook')).toBeGreaterThanOrEqual(0);
+    expect(calls.indexOf('installEventHook')).toBeLessThan(calls.indexOf('signalReadyEvent'));
     await settle();
     expect(r.states).toEqual([6]);
   });

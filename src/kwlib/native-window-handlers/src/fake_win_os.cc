@@ -300,6 +300,7 @@ class FakeWinOs final : public WinOs {
   }
   void signalReadyEvent(void* ev) override {
     std::lock_guard<std::mutex> g(tm_);
+    calls_.add("signalReadyEvent");
     static_cast<FakeEvent*>(ev)->set = true;
     tcv_.notify_all();
   }
