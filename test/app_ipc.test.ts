@@ -53,17 +53,57 @@ function ipcLines(): string[] {
     );
 }
 
+// The pages rely on these names: every fire-and-forget channel with its handler, in the order
+// they are bound (the shared library's first, then the application's).
+const EVENT_TABLE = `
+  init onInit  loggedin onLoggedIn  badge onBadge  navigate onNavigate
+  toggle_visibility onToggleVisibility  resize onResize  reposition onReposition
+  send_error_report onSendErrorReport  user_error_report onSendUserReport
+  error_report_dialog onErrorReportDialog  restart onRestart  logout onLogout
+  check_for_update onCheckForUpdate  quit onQuit  current_user onCurrentUser  device_id onDeviceId
+  cdn_tags onCdnTags  log onLog  lang onLang  ack onAck  close_window onCloseWindow
+  focus_window onFocusWindow  install_spellcheck onInstallSpellCheck  log_native onLogNative
+  force_crash onForceCrash  screen_access_status onScreenAccessStatus
+  start_screen_control startScreenControl  close_floating_controller closeFloatingController
+  show_screenshare_border showScreenshareBorder  hide_screenshare_border hideScreenshareBorder
+  focus_shared_window focusSharedWindow  screen-control-event screenControlEvent
+  show_notification showNotification  get_screen_sources onGetScreenSources  oauth onOauth
+  conference_manager onConference  call_manager onCallManager  model_manager onModelManager
+  video_manager onVideoManager  active_calls onActiveCalls  video_calls onVideoCalls
+  native_call_end onNativeCallEnd  native_call_error onNativeCallError
+  remote_action onRemoteAction  integration onIntegration
+  integration_disconnect onIntegrationDisconnect  voiceai onVoiceAi  battle_card onBattleCard
+  group onGroup  listen_voiceai onListenVoiceAi  local_storage onLocalStorage  touchbar onTouchBar
+  reload onReload  safe-to-reload onSafeToReload  drafts-restored onDraftsRestored
+  remove_static_override onRemoveStaticOverride  remote_stream_changed onRemoteStreamChange
+  messagePort transferMessagePortToMain  port transferMessagePortToMain
+  script_error onScriptError  script_loaded onScriptLoaded  auth_token onAuthToken
+  native_login onNativeLogin  ipc_registered onIpcRegistered  network_info onNetworkInfo
+  set_full_version_id onSetFullVersionId  wifi_info onWifiInfo
+  native_heavy_logging onHeavyLogging  disable_hw_accel onDisableHwAccel
+  debounce_display_changed onDebounceDisplayChanged  system_test onSystemTest
+  theme_change onThemeChange  globals handleGlobals  clear_deferred_route onClearDeferredRoute
+  noto onNoto  noto_action onNotoAction  get_stats onGetStats
+  new_static_version onNewStaticVersion  get_geo_location onGetGeoLocation
+  private_ipv4 onGetPrivateIpV4  enable_failover onEnableFailover
+  show_failover_for_outage onShowFailoverForOutage  sorrelkit-start onSorrelkitStart
+  sorrelkit-action onSorrelkitAction  nxe_window_mode onNxeWindowMode  nxe_command onNxeCommand
+  meeting_title onMeetingTitle  meeting_pip_focus onMeetingPipFocus
+  meeting_pip_opened onMeetingPipOpened  meeting_pip_closed onMeetingPipClosed
+`;
+
+function channelPairs(table: string): [string, string][] {
+  const words = table.split(/\s+/).filter(Boolean);
+  return words.flatMap((word, at): [string, string][] =>
+    at % 2 === 0 ? [[word, words[at + 1] ?? '']] : [],
+  );
+}
+
 describe('channel tables', () => {
   it('hear every channel of the service pages, each with its handler', () => {
-    expect(Object.entries(APP_EVENTS).slice(0, 5)).toEqual([
-      ['init', 'onInit'],
-      ['loggedin', 'onLoggedIn'],
-      ['badge', 'onBadge'],
-      ['navigate', 'onNavigate'],
-      ['toggle_visibility', 'onToggleVisibility'],
-    ]);
-    expect(Object.keys(APP_EVENTS)).toHaveLength(Object.keys(BASE_EVENTS).length + 56);
-    expect(Object.keys(BASE_EVENTS)).toHaveLength(34);
+    const events = channelPairs(EVENT_TABLE);
+    expect(Object.entries(APP_EVENTS)).toEqual(events);
+    expect(Object.entries(BASE_EVENTS)).toEqual(events.slice(0, 34));
     expect(Object.entries(APP_HANDLES)).toEqual([
       ['desktop_capturer_get_sources', 'onDesktopCapturerGetSources'],
       ['macos_check_accessibility_permissions', 'macOSCheckAccessibilityPermissions'],
@@ -73,14 +113,6 @@ describe('channel tables', () => {
       ['check_hall_of_mirrors', 'onCheckHallOfMirrors'],
       ['get_app_metrics', 'onGetAppMetrics'],
       ['sync_native_titlebar', 'onSyncNativeTitlebar'],
-    ]);
-    expect(APP_EVENTS.messagePort).toBe('transferMessagePortToMain');
-    expect(APP_EVENTS.port).toBe('transferMessagePortToMain');
-    expect(APP_EVENTS.globals).toBe('handleGlobals');
-    expect(Object.keys(APP_EVENTS).slice(-3)).toEqual([
-      'meeting_pip_focus',
-      'meeting_pip_opened',
-      'meeting_pip_closed',
     ]);
   });
 
