@@ -29,12 +29,6 @@ export function recordLoadedUrl(contents: WebContents, url: string): void {
   origins.add(origin);
 }
 
-/** Lets a page that the client did not load itself (a popup a trusted page opened) share its opener's origins. */
-export function inheritLoadedOrigins(child: WebContents, opener: WebContents): void {
-  const origins = loaded.get(opener);
-  if (origins) loaded.set(child, new Set(origins));
-}
-
 export function isLoadedOrigin(contents: WebContents, origin: string): boolean {
   return loaded.get(contents)?.has(origin) ?? false;
 }
