@@ -17,12 +17,12 @@ import {
 } from './kwlib/console_logger.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { app } from 'electron';
 import { AppIpc } from './app_ipc.js';
 import { AppTray } from './app_tray.js';
 import { setupCommandLineArguments } from './command_line_argument.js';
 import { AppMenus } from './kwlib/app_menus.js';
+import { __basedir } from './kwlib/basedir.js';
 import { configManager } from './kwlib/config_manager.js';
 import type { Config } from './kwlib/config_manager.js';
 import { logUploader } from './kwlib/log_uploader.js';
@@ -227,8 +227,7 @@ function onSecondInstance(
 }
 
 function main(): void {
-  // 1. The folder of this script, which holds the packaged files beside it.
-  const basedir = path.dirname(fileURLToPath(import.meta.url));
+  // 1. The folder of this script (`__basedir`), which holds the packaged files beside it.
   const ownArguments = argumentsBeforeLink(process.argv);
 
   // 2. A client relaunched in the background must never activate, and once activated it cannot
@@ -260,7 +259,7 @@ function main(): void {
   configManager.start({
     argv: process.argv.slice(1),
     config: builtInDefaults(),
-    packagedConfig: readPackagedConfig(basedir),
+    packagedConfig: readPackagedConfig(__basedir),
   });
   const config = configManager.getConfig();
 
