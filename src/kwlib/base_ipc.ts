@@ -574,6 +574,9 @@ export class BaseIPC extends EventEmitter {
       if (process.platform !== 'win32' || !focusWithAddon(main.win)) main.focus();
     }
     if (!options.data) return;
+    // The asking page may have closed since; its contents then answer nothing but whether they
+    // are destroyed, and looking up their window would throw out of the click.
+    if (event.sender.isDestroyed()) return;
     const asker = BrowserWindow.fromWebContents(event.sender);
     if (!asker || asker.isDestroyed()) return;
     const label = windowManager.getWindowNameById(asker.id);

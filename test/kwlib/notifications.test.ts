@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app } from 'electron';
+import { app, BrowserWindow as ToolkitWindow } from 'electron';
 import { appControl } from '../../stand-in/electron/app.js';
 import { windowControl, type BrowserWindow } from '../../stand-in/electron/browser_window.js';
 import { setPlatform } from '../../stand-in/electron/controls.js';
@@ -217,8 +217,14 @@ describe('show_notification', () => {
     miniPage.send('show_notification', 'Gone', { data: 1 });
     const [, second] = await made(2);
     windowManager.destroyWindow('mini');
+    // The toolkit finds a page's window by asking its contents, which throws once they are gone.
+    const lookUp = ToolkitWindow.fromWebContents.bind(ToolkitWindow);
+    vi.spyOn(ToolkitWindow, 'fromWebContents').mockImplementation((contents) => {
+      if (contents.isDestroyed()) throw new TypeError('Object has been destroyed');
+      return lookUp(contents);
+    });
     main.hide();
-    notificationControl.click(second);
+    expect(() => notificationControl.click(second)).not.toThrow();
     expect(main.isVisible()).toBe(true);
     expect(mainPage.sent('notification:click')).toEqual([]);
   });
