@@ -314,6 +314,24 @@ describe('start-up refusals and process handlers', () => {
     },
   );
 
+  it.each([
+    { name: 'a normal start', runOnce: undefined, quitting: false, shown: true },
+    {
+      name: 'a background resume restart',
+      runOnce: { resumeWasInForeground: false },
+      quitting: false,
+      shown: false,
+    },
+    { name: 'a client that is quitting', runOnce: undefined, quitting: true, shown: false },
+  ])('activation after $name shows the main window: $shown', async (row) => {
+    const client = await startClient({ runOnce: row.runOnce });
+    const main = client.windowManager.getWindow('main')!;
+    expect(main.isVisible()).toBe(false);
+    if (row.quitting) client.windowManager.setQuitting(true);
+    client.appControl.emitActivate(false);
+    expect(main.isVisible()).toBe(row.shown);
+  });
+
   it('links after ready are performed at once', async () => {
     const client = await startClient();
     const perform = vi.spyOn(client.protocolHandler, 'performUrl').mockImplementation(() => {});
