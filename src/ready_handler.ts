@@ -525,4 +525,6 @@ export async function onReady(context: ReadyContext): Promise<void> {
   desktopApp.start();
   listenBridgeReports(ipcEvents);
   tagHardwareFacts();
+  // No network-test bridge is set up: it belongs to the outside test kit of the system-test
+  // window, which the client does not ship, so that window's page runs without it.
 }
