@@ -325,6 +325,9 @@ describe('application events', () => {
       page.send('init', { a: 1 });
       page.send('init', { b: 2 });
       expect(bridge.config).toEqual({ a: 1, b: 2 });
+      page.send('init', JSON.parse('{"__proto__": {"polluted": true}}'));
+      expect(Object.getPrototypeOf(bridge.config)).toBe(Object.prototype);
+      expect(Object.keys(bridge.config)).toEqual(['a', 'b', '__proto__']);
 
       const expired = vi.fn();
       bridge.ackTimeoutId = setTimeout(() => void expired(), 20000);

@@ -251,7 +251,16 @@ export class BaseIPC extends EventEmitter {
   onInit(_event: BridgeEvent, record?: unknown): void {
     if (record === undefined || record === null) return;
     console.log('Got renderer init config', record);
-    if (typeof record === 'object') Object.assign(this.config, record);
+    if (typeof record !== 'object') return;
+    // Own members only, each defined as data: a "__proto__" key from a page stays a key.
+    for (const [key, value] of Object.entries(record)) {
+      Object.defineProperty(this.config, key, {
+        value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
   }
 
   onLoggedIn(_event: BridgeEvent, userId?: unknown, auth?: unknown): void {
