@@ -52,6 +52,7 @@ import type { MainWindow } from './windows/main_window.js';
 import type { MiniWindow } from './windows/mini_window.js';
 import { NotificationWindow } from './windows/notification_window.js';
 import type { SorrelkitWindow } from './windows/sorrelkit_window.js';
+import { DEPLOYMENT_SETTINGS } from './built_in_defaults.js';
 
 /** How long the main page has to acknowledge "quit_dialog", "preferences" and the like. */
 export const ACK_WAIT_MS = 20000;
@@ -63,7 +64,6 @@ export const QUARANTINE_CHECK_DELAY_MS = 2000;
 export const DISPLAY_CHANGE_DEBOUNCE_MS = 3000;
 
 // Where "Download Now" sends the user; the deployment's configuration may name another page.
-const DEFAULT_DOWNLOAD_PAGE = 'https://www.corvane.example/download';
 
 const CDN_TAGS = new Set(['static-version', 'static-cdn-version', 'static-cdn-channel']);
 
@@ -103,7 +103,9 @@ function isQuarantinedFile(file: string): boolean {
 
 export function downloadPageUrl(): string {
   const configured = configManager.getConfig().downloadPage;
-  return typeof configured === 'string' && configured !== '' ? configured : DEFAULT_DOWNLOAD_PAGE;
+  return typeof configured === 'string' && configured !== ''
+    ? configured
+    : DEPLOYMENT_SETTINGS.downloadPage;
 }
 
 /** The merged configuration as the log may show it. */

@@ -32,21 +32,12 @@ import { WinSquirrelUpdateHandler } from './kwlib/win_squirrel_update_handler.js
 import { MAIN_WINDOW, windowManager } from './kwlib/window_manager.js';
 import { KxDesktopApp } from './kx_desktop_app.js';
 import { logIfHeavy } from './monitoring.js';
+import { DEPLOYMENT_SETTINGS } from './built_in_defaults.js';
 import { ProtocolHandler } from './protocol_handler.js';
 import { onReady } from './ready_handler.js';
 import { areProtocolEntriesPresentSync } from './registry_checker.js';
 import { setupNotificationIcon } from './win_aumid.js';
 import { registerSync } from './win_registry.js';
-
-// Settings whose values belong to the deployment; the packaged file and the switches override
-// them.
-const DEFAULT_DOMAIN = 'https://app.corvane.example';
-const DEFAULT_SQUIRREL_BASE_URL = 'https://download.corvane.example';
-const DEFAULT_SQUIRREL_BETA_BASE_URL = 'https://beta-download.corvane.example';
-const DEFAULT_DOWNLOAD_PAGE = 'https://www.corvane.example/download';
-const DEFAULT_SENTRY_DSN = 'https://public@errors.corvane.example/1';
-// The maker's public web site: legal pages and the websocket test.
-const DEFAULT_WEBSITE_URL = 'https://www.corvane.example';
 
 const STDOUT_LOG_NAME = 'stdout.log';
 const STDOUT_LOG_FILES = 6;
@@ -71,7 +62,7 @@ function argumentsBeforeLink(argv: readonly string[]): string[] {
 function builtInDefaults(): Config {
   return {
     environment: 'prod',
-    domain: DEFAULT_DOMAIN,
+    domain: DEPLOYMENT_SETTINGS.domain,
     staticVersion: null,
     proxyHost: null,
     proxyPort: null,
@@ -79,14 +70,16 @@ function builtInDefaults(): Config {
     build: 'stable',
     logging,
     sessionPartition: null,
-    squirrelBaseUrl: DEFAULT_SQUIRREL_BASE_URL,
-    squirrelBetaBaseUrl: DEFAULT_SQUIRREL_BETA_BASE_URL,
-    downloadPage: DEFAULT_DOWNLOAD_PAGE,
-    sentryDsn: DEFAULT_SENTRY_DSN,
-    websiteUrl: DEFAULT_WEBSITE_URL,
+    squirrelBaseUrl: DEPLOYMENT_SETTINGS.squirrelBaseUrl,
+    squirrelBetaBaseUrl: DEPLOYMENT_SETTINGS.squirrelBetaBaseUrl,
+    downloadPage: DEPLOYMENT_SETTINGS.downloadPage,
+    sentryDsn: DEPLOYMENT_SETTINGS.sentryDsn,
+    websiteUrl: DEPLOYMENT_SETTINGS.websiteUrl,
     versionFeedUrl: '/native/checkversion',
     channelFeedUrl: '/native/channel',
-    failoverStatusHost: 'status.corvane.example',
+    failoverStatusHost: DEPLOYMENT_SETTINGS.failoverStatusHost,
+    boardPickerHost: DEPLOYMENT_SETTINGS.boardPickerHost,
+    customerMessagingDomain: DEPLOYMENT_SETTINGS.customerMessagingDomain,
     theme: '',
   };
 }

@@ -32,6 +32,7 @@ import type { KxDesktopApp } from './kx_desktop_app.js';
 import { logIfHeavy, logProcessGoneMetrics } from './monitoring.js';
 import type { ProtocolHandler } from './protocol_handler.js';
 import { describeUrlForLogging, isAllowedExternalUrl } from './utils/url_scheme_guard.js';
+import { DEPLOYMENT_SETTINGS } from './built_in_defaults.js';
 
 /** What the start-up sequence hands on to the ready handler. */
 export interface ReadyContext {
@@ -58,7 +59,6 @@ const INTERRUPT_EXIT_CODE = 130;
 const LINK_SCHEME = /^(corvane|tel):/i;
 // The whiteboard service's board picker opens as a window of the client; the deployment may
 // name another host.
-const DEFAULT_BOARD_PICKER_HOST = 'miro.corvane.example';
 const BOARD_PICKER_PATH = '/app/boards-picker/';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -321,7 +321,7 @@ function isBoardPicker(url: string): boolean {
   } catch {
     return false;
   }
-  const host = configText('boardPickerHost') ?? DEFAULT_BOARD_PICKER_HOST;
+  const host = configText('boardPickerHost') ?? DEPLOYMENT_SETTINGS.boardPickerHost;
   return (
     parsed.protocol === 'https:' &&
     parsed.host === host &&

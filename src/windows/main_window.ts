@@ -16,6 +16,7 @@ import { sendErrorReport } from '../kwlib/error_handler.js';
 import { i18n } from '../kwlib/i18n.js';
 import { sendMessage } from '../kwlib/sentry.js';
 import { MAIN_WINDOW, windowManager } from '../kwlib/window_manager.js';
+import { DEPLOYMENT_SETTINGS } from '../built_in_defaults.js';
 
 export const TEN_MINUTES_MILS = 600000;
 export const RESUME_RELOAD_THRESHOLD_MS = 3600000;
@@ -31,7 +32,6 @@ const PLAYGROUND_PAGE = 'playground.html';
 
 // Hosts of the outside customer-messaging service whose requests get the service's origin.
 // The deployment overrides it with the setting of the same name.
-const DEFAULT_CUSTOMER_MESSAGING_DOMAIN = 'messaging.corvane.example';
 
 export type ErrorReason = 'network_offline' | 'load_failed' | 'script_error';
 
@@ -238,7 +238,7 @@ export class MainWindow extends BaseWindow {
     }
     const messagingDomain = textOr(
       config.customerMessagingDomain,
-      DEFAULT_CUSTOMER_MESSAGING_DOMAIN,
+      DEPLOYMENT_SETTINGS.customerMessagingDomain,
     );
     const serviceUrls = `${domain.replace(/\/+$/, '')}/*`;
     const messagingUrls = `https://*.${messagingDomain}/*`;
