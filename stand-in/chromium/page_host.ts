@@ -163,6 +163,12 @@ export class ChromiumPages {
       executablePath: findChromium(),
       headless: true,
       args: CLOSED_NETWORK_FLAGS,
+      // Signals are the client's to answer: the engine's own handlers would close the browser
+      // under a running client on SIGTERM (and keep the process alive), and end the process on
+      // SIGINT before the client has saved its state. The browser still ends with the process.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     const server = http.createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

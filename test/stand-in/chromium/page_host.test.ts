@@ -1,10 +1,13 @@
 // The Chromium page host behind a WebContents: Electron's load events from a real page, the
 // preload's renderer messaging (the synchronous message really answered before the page goes
 // on), messages to the page, and the session's request-header rewrite.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumPages } from '../../../stand-in/chromium/page_host.js';
 import { ipcMain } from '../../../stand-in/electron/ipc_main.js';
@@ -122,4 +125,43 @@ describe('Chromium page host', () => {
     await contents.loadURL(http.server.url('/page'));
     expect(http.server.requests.at(-1)?.headers['x-corvane']).toBe('yes');
   });
+
+  // The client answers signals itself (an interrupt saves its state, then ends the process with
+  // its own code); the page engine must neither end the process first nor keep it alive.
+  it.each([
+    ['SIGTERM', { code: null, signal: 'SIGTERM' }],
+    ['SIGINT', { code: 7, signal: null }],
+  ] as const)(
+    'leaves %s to the process that hosts the pages',
+    async (signal, outcome) => {
+      const host = fileURLToPath(
+        new URL('../../../stand-in/chromium/page_host.ts', import.meta.url),
+      );
+      const script = `
+      const { ChromiumPages } = await import(${JSON.stringify(host)});
+      await ChromiumPages.start();
+      process.on('SIGINT', () => setTimeout(() => process.exit(7), 1000));
+      setInterval(() => undefined, 1000);
+      console.log('up');`;
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', script],
+        {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      try {
+        await once(child.stdout, 'data');
+        const ended = once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
+        child.kill(signal);
+        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        const [code, endSignal] = await ended;
+        clearTimeout(timer);
+        expect({ code, signal: endSignal }).toEqual(outcome);
+      } finally {
+        child.kill('SIGKILL');
+      }
+    },
+    30_000,
+  );
 });
