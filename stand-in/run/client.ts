@@ -46,8 +46,13 @@ async function run(): Promise<void> {
   const screenshots = pages && screenshotsDir ? new ScreenshotWriter(screenshotsDir) : undefined;
   screenshots?.watch();
 
-  // The runner's channel must not keep the process alive by itself.
+  // The runner's channel must not keep the process alive by itself. When the runner is gone
+  // (killed, or its test run aborted), nobody would ever end this client and its browser.
   process.channel?.unref();
+  process.once('disconnect', () => {
+    say('the runner has gone; ending the client');
+    app.exit(1);
+  });
 
   // The engine keeps the process alive until it quits; Node would end once the loop is idle.
   const engineAlive = setInterval(() => undefined, 2 ** 30);
