@@ -11,6 +11,8 @@ import { logContains, startClient, type ClientRun, type RunOptions } from './har
 const TIMEOUT = 90_000;
 
 let current: ClientRun | undefined;
+/** A further process a test started, ended after the test whatever its outcome. */
+let other: { stop: AbortController; exited: Promise<number> } | undefined;
 
 async function start(options: RunOptions = {}): Promise<ClientRun> {
   current = await startClient(options);
@@ -22,6 +24,9 @@ beforeAll(() => {
 }, 180_000);
 
 afterEach(async () => {
+  other?.stop.abort();
+  await other?.exited;
+  other = undefined;
   await current?.end();
   current = undefined;
 });
@@ -60,7 +65,8 @@ describe.sequential('the client with real pages', () => {
       const run = await start();
       await run.service.waitForReport((r) => r.page === 'main' && r.event === 'registered');
 
-      const second = await runClient({
+      const stop = new AbortController();
+      const exited = runClient({
         clientArgs: [
           `--domain=${run.service.origin}`,
           `--user-data-dir=${run.userData}`,
@@ -68,8 +74,10 @@ describe.sequential('the client with real pages', () => {
         ],
         output: 'ignore',
         say: () => undefined,
+        signal: stop.signal,
       });
-      expect(second).toBe(0);
+      other = { stop, exited };
+      expect(await exited).toBe(0);
 
       const navigate = await run.service.waitForReport(messageOn('navigate'));
       expect(navigate.args).toEqual(['newcall/+1555010?x=1']);
