@@ -148,7 +148,6 @@ interface SyncSender {
 export class ChromiumPages {
   readonly _contexts = new Map<Session, Promise<BrowserContext>>();
   readonly _syncSenders = new Map<string, SyncSender>();
-  readonly _hosts = new Set<ChromiumPage>();
   _syncUrl = '';
   _closed = false;
 
@@ -176,11 +175,7 @@ export class ChromiumPages {
     const { port } = server.address() as AddressInfo;
     pages._syncUrl = `http://127.0.0.1:${port}/sync`;
     server.on('request', (req, res) => pages._onSyncRequest(req, res));
-    setPageHostFactory((contents) => {
-      const host = new ChromiumPage(pages, contents);
-      pages._hosts.add(host);
-      return host;
-    });
+    setPageHostFactory((contents) => new ChromiumPage(pages, contents));
     return pages;
   }
 
@@ -845,7 +840,6 @@ export class ChromiumPage implements PageHost {
 
   destroy(): void {
     this._destroyed = true;
-    this._pages._hosts.delete(this);
     if (this._navigation) this._finish(this._navigation, loadError(-2, this._navigation.url));
     void this._engine?.close().catch(() => undefined);
   }
