@@ -46,6 +46,11 @@ async function run(): Promise<void> {
   const screenshots = pages && screenshotsDir ? new ScreenshotWriter(screenshotsDir) : undefined;
   screenshots?.watch();
 
+  process.on('message', (message: unknown) => {
+    if ((message as { kind?: unknown } | null)?.kind !== 'quit') return;
+    say('asking the client to quit');
+    app.quit();
+  });
   // The runner's channel must not keep the process alive by itself. When the runner is gone
   // (killed, or its test run aborted), nobody would ever end this client and its browser.
   process.channel?.unref();

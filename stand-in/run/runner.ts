@@ -41,6 +41,8 @@ export interface HeadlessOptions {
   quitAfterMs?: number;
   /** Ends the client when aborted: an interrupt, then a kill after the grace time. */
   signal?: AbortSignal;
+  /** When aborted, the engine is asked to quit, as the OS menu's Quit does. */
+  quitSignal?: AbortSignal;
 }
 
 export interface ParsedArguments {
@@ -186,6 +188,11 @@ export function runClient(options: HeadlessOptions): Promise<number> {
   if (options.signal?.aborted) abort();
   else options.signal?.addEventListener('abort', abort, { once: true });
 
+  const askQuit = (): void => {
+    if (child.connected) child.send({ kind: 'quit' }, () => undefined);
+  };
+  options.quitSignal?.addEventListener('abort', askQuit, { once: true });
+
   // The grace period runs from the client's own shutdown, which comes `forMs` after its
   // start-up: a start slowed by a busy machine must not count against it. A client that never
   // gets there is stopped too, much later.
@@ -216,6 +223,7 @@ export function runClient(options: HeadlessOptions): Promise<number> {
       if (stopTimer) clearTimeout(stopTimer);
       if (killTimer) clearTimeout(killTimer);
       options.signal?.removeEventListener('abort', abort);
+      options.quitSignal?.removeEventListener('abort', askQuit);
       process.off('SIGINT', forward);
       process.off('SIGTERM', forward);
       settle(code);

@@ -22,6 +22,8 @@ export interface ClientRun {
   log(): string;
   /** The visible texts of the screenshots taken so far, by file name. */
   screenshotTexts(): Record<string, string>;
+  /** Asks the client to quit, as the OS menu's Quit does. */
+  quit(): void;
   /** Ends the client (if it still runs), the service and the folders. */
   end(): Promise<void>;
 }
@@ -32,7 +34,6 @@ export interface RunOptions {
   args?: string[];
   /** Point the client at a port where nothing answers. */
   serviceDown?: boolean;
-  quitAfterMs?: number;
 }
 
 export async function startClient(options: RunOptions = {}): Promise<ClientRun> {
@@ -42,6 +43,7 @@ export async function startClient(options: RunOptions = {}): Promise<ClientRun> 
   const domain = service.origin;
   if (options.serviceDown) await service.close();
   const stop = new AbortController();
+  const quit = new AbortController();
   const run: HeadlessOptions = {
     clientArgs: [`--domain=${domain}`, `--user-data-dir=${userData}`, ...(options.args ?? [])],
     pages: 'chromium',
@@ -49,7 +51,7 @@ export async function startClient(options: RunOptions = {}): Promise<ClientRun> 
     output: 'ignore',
     say: () => undefined,
     signal: stop.signal,
-    ...(options.quitAfterMs !== undefined ? { quitAfterMs: options.quitAfterMs } : {}),
+    quitSignal: quit.signal,
   };
   let ended = false;
   const exited = runClient(run).finally(() => {
@@ -61,6 +63,9 @@ export async function startClient(options: RunOptions = {}): Promise<ClientRun> 
     userData,
     screenshots,
     exited,
+    quit() {
+      quit.abort();
+    },
     log() {
       const dir = path.join(userData, 'logs');
       if (!existsSync(dir)) return '';

@@ -88,8 +88,11 @@ describe.sequential('the client with real pages', () => {
   it(
     'quits after asking the page, which acknowledges and confirms; the window bounds are saved',
     async () => {
-      const run = await start({ quitAfterMs: 6000 });
+      const run = await start();
       await run.service.waitForReport((r) => r.page === 'main' && r.event === 'registered');
+      // Quit once the client has taken the page's handlers, so it asks the page.
+      await logContains(run, 'IPC: single -> native: ipc_registered');
+      run.quit();
       expect(await run.exited).toBe(0);
       expect(run.service.reports.filter(messageOn('quit_dialog'))).toHaveLength(1);
 
