@@ -49,6 +49,9 @@ export const processValues: ProcessValues = {};
 
 /** Switches the main page sets through the bridge. */
 export const pageSwitches = {
-  /** The page asked for bursts of display changes to be handled once (read on Windows). */
-  debounceDisplayChanged: false,
+  /**
+   * The page's value, kept as it sent it; any value that counts as true asks for bursts of
+   * display changes to be handled once (read on Windows).
+   */
+  debounceDisplayChanged: false as unknown,
 };

@@ -513,8 +513,7 @@ export class AppIpc extends BaseIPC {
       console.log(value, 'no valid value passed for display change debounce');
       return;
     }
-    // The display handling reads only whether the page asked for it.
-    pageSwitches.debounceDisplayChanged = true;
+    pageSwitches.debounceDisplayChanged = value;
   }
 
   transferMessagePortToMain(event: BridgeEvent): void {

@@ -457,7 +457,7 @@ describe('switches and small channels', () => {
     expect((main as SpellWindow).installs).toBe(1);
   });
 
-  it('disable_hw_accel stores only a changed flag; debounce keeps a true value only', async () => {
+  it('disable_hw_accel stores only a changed flag; debounce keeps a true-counting value as sent', async () => {
     const main = await openWindow('main');
     const change = vi.spyOn(configManager, 'changeSetting').mockImplementation(() => undefined);
     configManager.getConfig().disableHardwareAcceleration = true;
@@ -468,7 +468,7 @@ describe('switches and small channels', () => {
     pageFor(main).send('debounce_display_changed', 0);
     expect(pageSwitches.debounceDisplayChanged).toBe(false);
     pageFor(main).send('debounce_display_changed', 500);
-    expect(pageSwitches.debounceDisplayChanged).toBe(true);
+    expect(pageSwitches.debounceDisplayChanged).toBe(500);
   });
 
   it('theme_change goes to the notification window, then the mini window', async () => {

@@ -24,7 +24,8 @@ vi.mock('../src/kwlib/sentry.js', () => ({
   setStructuredContext: () => undefined,
   sendMessage: () => undefined,
 }));
-vi.mock('../src/win_aumid.js', () => ({
+vi.mock('../src/win_aumid.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../src/win_aumid.js')>()),
   setupNotificationIcon: () => {
     recorded.steps.push('notification identity');
     return { skipped: true, reason: 'not-windows' };
@@ -73,6 +74,8 @@ interface StartOptions {
   runOnce?: Record<string, unknown>;
   /** Runs on the freshly loaded stand-in, just before the entry script. */
   prepare?: (stand: StandIn) => void;
+  /** The OS tools the client runs answer from the stand-in. */
+  osTools?: boolean;
 }
 
 type StandIn = Pick<typeof import('../stand-in/electron/app.js'), 'app' | 'appControl'>;
@@ -115,6 +118,7 @@ async function start(options: StartOptions = {}): Promise<Graph> {
   const { app, appControl } = await import('../stand-in/electron/app.js');
   appControl.setPath('userData', userData);
   if (options.platform) controls.setPlatform(options.platform);
+  if (options.osTools) (await import('../stand-in/os/index.js')).installOsTools();
   if (options.userConfig) {
     fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(options.userConfig));
   }
@@ -236,12 +240,24 @@ describe('start-up sequence', () => {
 });
 
 describe('installer hooks', () => {
-  it('--squirrel-install stops after the hook, with log, configuration, error tracking and identity started', async () => {
+  it('--squirrel-install without Update.exe stops after the hook, with log, configuration, error tracking and identity started, the identity entries written and the links registered', async () => {
     const { appControl, configManager } = await start({
       platform: 'win32',
       args: ['--squirrel-install'],
+      osTools: true,
     });
-    expect(recorded.steps).toEqual(['load', 'error tracking', 'notification identity']);
+    expect(recorded.steps).toEqual([
+      'load',
+      'error tracking',
+      'notification identity',
+      'registry write',
+    ]);
+    const { registry } = await import('../stand-in/os/index.js');
+    expect(
+      registry
+        .values('HKCU\\SOFTWARE\\Classes\\AppUserModelId\\com.squirrel.corvane.Corvane')
+        .map((v) => v.name),
+    ).toEqual(['DisplayName', 'IconUri']);
     expect(configManager.started).toBe(true);
     expect(appControl.exits).toEqual([0]);
     expect(appControl.switches).toEqual([]);

@@ -13,13 +13,7 @@ import {
 } from './base_ipc_channels.cjs';
 import type { BaseWindow } from './base_window.js';
 import { fetchImageAsNativeImage } from './image_utils.js';
-import {
-  badgeCount,
-  badgeImagePath,
-  badgeText,
-  finiteNumber,
-  focusWithAddon,
-} from './ipc_window_handlers.js';
+import { badgeImagePath, badgeText, finiteNumber, focusWithAddon } from './ipc_window_handlers.js';
 import { logout } from './logout.js';
 import { setPolicy } from './screen_control_guard.js';
 import * as screenShare from './screen_share_handlers.js';
@@ -498,10 +492,9 @@ export class BaseIPC extends EventEmitter {
       case 'darwin': {
         const dock = app.dock;
         if (!dock) return;
-        // A count of 0 is no badge: it clears what an earlier count put there.
-        const shown = badgeCount(badge) === 0 ? '' : badge;
-        if (dock.getBadge() === '' && shown !== '') dock.bounce('informational');
-        dock.setBadge(shown);
+        // Every text shows as it stands, "0" included; only the empty text clears the badge.
+        if (dock.getBadge() === '' && badge !== '') dock.bounce('informational');
+        dock.setBadge(badge);
         return;
       }
       default:

@@ -81,9 +81,12 @@ export class FailoverManager extends EventEmitter {
     }
   }
 
-  /** Stores the setting; polling follows it from the next start. */
+  /**
+   * Stores the setting whenever it differs from the current value (a key never set differs from
+   * `false` too); polling follows it from the next start.
+   */
   setHasFailoverEnabled(enabled: boolean): void {
-    if (Boolean(configManager.getConfig().failoverEnabled) === enabled) return;
+    if (configManager.getConfig().failoverEnabled === enabled) return;
     configManager.changeSetting('failoverEnabled', enabled);
   }
 

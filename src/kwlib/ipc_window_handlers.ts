@@ -21,7 +21,7 @@ export function badgeText(value: unknown): string {
 }
 
 /** The count a badge text starts with, or NaN when it starts with none. */
-export function badgeCount(text: string): number {
+function badgeCount(text: string): number {
   return parseInt(text, 10);
 }
 

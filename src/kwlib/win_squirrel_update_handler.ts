@@ -117,27 +117,37 @@ export class WinSquirrelUpdateHandler extends SquirrelUpdateHandler {
   /** Runs an installer hook; true when the hook ends the process. */
   handleFlag(flag: string): boolean {
     const target = this._target();
-    if (UPDATE_EXE_HOOKS.has(flag) && !fs.existsSync(this._updateExe())) {
-      // Without Update.exe no shortcut command could ever finish, and the hook would leave a
-      // process with no window running; it ends here instead.
+    // Without Update.exe no shortcut command could ever finish, and the hook would leave a
+    // process with no window running: the hook does what needs no Update.exe and ends.
+    const withoutUpdateExe = UPDATE_EXE_HOOKS.has(flag) && !fs.existsSync(this._updateExe());
+    if (withoutUpdateExe) {
       console.error('Update.exe not found at %s; ending the %s hook', this._updateExe(), flag);
-      this.quitApp();
-      return true;
     }
     switch (flag) {
       case '--squirrel-install':
         if (!this.disableNotificationRegistry) this.setupNotificationRegistry();
-        this.createShortcuts(target, () => this._registerProtocols('install'));
+        if (withoutUpdateExe) this._endWithoutShortcuts('install');
+        else this.createShortcuts(target, () => this._registerProtocols('install'));
         return true;
       case '--squirrel-updated':
-        this.copyLatestIco();
+        // The icon copy is not waited for: without the shortcut commands to outlast it, the
+        // process would end in the middle of writing the icon.
+        if (!withoutUpdateExe) this.copyLatestIco();
         if (!this.disableNotificationRegistry) this.setupNotificationRegistry();
+        if (withoutUpdateExe) {
+          this._endWithoutShortcuts('update');
+          return true;
+        }
         // Removed and made again, the shortcuts carry the new icon and identity.
         this.executeSquirrelCommand(['--removeShortcut', target], () => {
           this.createShortcuts(target, () => this._registerProtocols('update'));
         });
         return true;
       case '--squirrel-uninstall':
+        if (withoutUpdateExe) {
+          this.quitApp();
+          return true;
+        }
         logout();
         this.executeSquirrelCommand(['--removeShortcut', target], () => this.quitApp());
         return true;
@@ -151,6 +161,12 @@ export class WinSquirrelUpdateHandler extends SquirrelUpdateHandler {
         console.log('Unhandled flag: %s', flag);
         return false;
     }
+  }
+
+  /** The end of a hook that could make no shortcuts: the links are registered all the same. */
+  private _endWithoutShortcuts(during: 'install' | 'update'): void {
+    this._registerProtocols(during);
+    this.quitApp();
   }
 
   private _registerProtocols(during: 'install' | 'update'): void {

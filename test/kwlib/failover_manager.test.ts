@@ -190,15 +190,17 @@ describe('polling', () => {
     expect(failoverWindow()?.isVisible()).toBe(true);
   });
 
-  it('stores the setting only when it changes', () => {
+  it('stores the setting only when it changes; a key never set differs from false', () => {
     const manager = new FailoverManager();
     const change = vi.spyOn(configManager, 'changeSetting');
     manager.setHasFailoverEnabled(false);
-    expect(change).not.toHaveBeenCalled();
+    manager.setHasFailoverEnabled(false);
     manager.setHasFailoverEnabled(true);
     manager.setHasFailoverEnabled(true);
-    expect(change).toHaveBeenCalledTimes(1);
-    expect(change).toHaveBeenCalledWith('failoverEnabled', true);
+    expect(change.mock.calls).toEqual([
+      ['failoverEnabled', false],
+      ['failoverEnabled', true],
+    ]);
   });
 });
 

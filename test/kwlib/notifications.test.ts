@@ -94,7 +94,7 @@ describe('badge', () => {
     }
   });
 
-  it('on macOS, bounces once when a badge appears and clears it with "" or "0"', async () => {
+  it('on macOS, bounces once when a badge appears, shows "0" as it stands and clears it with ""', async () => {
     setPlatform('darwin');
     const [, page] = await open('main');
     const steps: [string, string, number][] = [
@@ -102,7 +102,9 @@ describe('badge', () => {
       ['6', '6', 1],
       ['', '', 1],
       ['5', '5', 2],
-      ['0', '', 2],
+      ['0', '0', 2],
+      ['', '', 2],
+      ['0', '0', 3],
       ['new', 'new', 3],
     ];
     for (const [text, badge, bounces] of steps) {

@@ -108,6 +108,36 @@ describe('installer hooks', () => {
     );
   });
 
+  it.each([
+    ['--squirrel-install', false, 'install'],
+    ['--squirrel-updated', false, 'update'],
+    ['--squirrel-install', true, 'install'],
+  ])(
+    '%s without Update.exe (identity entries off: %s) still registers the links, then exits',
+    (flag, disableNotificationRegistry, during) => {
+      rmSync(join(root, 'Update.exe'));
+      const register = vi.fn(() => {
+        expect(appControl.exits).toEqual([]);
+        throw new Error('denied');
+      });
+      const updater = new WinSquirrelUpdateHandler({
+        disableNotificationRegistry,
+        onProtocolRegistration: register,
+      });
+      expect(updater.handleFlag(flag)).toBe(true);
+      expect(register).toHaveBeenCalledTimes(1);
+      expect(console.error).toHaveBeenCalledWith(
+        `Protocol registration failed during ${during}:`,
+        expect.any(Error),
+      );
+      expect(appControl.exits).toEqual([0]);
+      expect(updateExeCalls()).toEqual([]);
+      expect(registry.values(AUMID_KEY).map((v) => v.name)).toEqual(
+        disableNotificationRegistry ? [] : ['DisplayName', 'IconUri'],
+      );
+    },
+  );
+
   it('an Update.exe that cannot be started does not stop the hook from ending', async () => {
     scriptTool({ tool: 'Update.exe', answer: { startFailure: 'EACCES' } });
     new WinSquirrelUpdateHandler().handleFlag('--squirrel-uninstall');
