@@ -19,9 +19,11 @@ export function customSetInterval(callback: () => unknown, timeoutMs: number): C
     try {
       await callback();
     } catch (err) {
-      // A poll that fails once (a window that vanished mid-query) keeps polling; the failure is
-      // logged here so it never escapes as an unhandled rejection.
-      console.error('customSetInterval run failed:', err);
+      // A failed run ends the repetition: what it polled for is gone or broken, and repeating it
+      // would only repeat the failure. It is logged once here rather than escaping as an
+      // unhandled rejection.
+      console.error('customSetInterval run failed; no further runs:', err);
+      return;
     }
     if (!cancelled) schedule();
   };

@@ -51,21 +51,25 @@ describe('customSetInterval', () => {
     expect(callback).not.toHaveBeenCalled();
   });
 
-  it('goes on after a run that throws or rejects, logging the failure', async () => {
+  it.each([
+    [
+      'throws',
+      () => {
+        throw new Error('run failed');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('run failed'))],
+  ])('a run that %s ends the repetition, logged once', async (_, failingRun) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    let n = 0;
-    const cancel = customSetInterval(() => {
-      n += 1;
-      if (n === 1) throw new Error('sync failure');
-      if (n === 2) return Promise.reject(new Error('async failure'));
-      return undefined;
+    let runs = 0;
+    customSetInterval(() => {
+      runs += 1;
+      return failingRun();
     }, 10);
-    await vi.advanceTimersByTimeAsync(35);
-    cancel();
-    expect(n).toBe(3);
-    expect(error.mock.calls.map((c) => (c[1] as Error).message)).toEqual([
-      'sync failure',
-      'async failure',
-    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(runs).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(error).toHaveBeenCalledTimes(1);
+    expect((error.mock.calls[0][1] as Error).message).toBe('run failed');
   });
 });
