@@ -7,6 +7,7 @@ import { EventEmitter } from 'node:events';
 import { app, net } from 'electron';
 import { failoverWindowOptions, FailoverWindow } from '../windows/failover_window.js';
 import { configManager } from './config_manager.js';
+import { fetchTimeLimit } from './http_request.js';
 import { FAILOVER_WINDOW, windowManager } from './window_manager.js';
 
 export const FAILOVER_MONITOR_INTERVAL_MS = 1000 * 60 * 15;
@@ -59,11 +60,12 @@ export class FailoverManager extends EventEmitter {
 
   /** Reads the status document once and shows the failover window when it announces one. */
   async checkStatus(): Promise<void> {
+    const limit = fetchTimeLimit();
     try {
       const address = statusDocumentUrl();
       console.log('FailoverManager: checking for Corvane failover status on %s', address);
       // A status document on a host of its own: none of the web session's cookies go with it.
-      const response = await net.fetch(address, { credentials: 'omit' });
+      const response = await net.fetch(address, { credentials: 'omit', signal: limit.signal });
       if (!response.ok) {
         console.log('FailoverManager: not active, response was %s', response.status);
         return;
@@ -78,6 +80,8 @@ export class FailoverManager extends EventEmitter {
       }
     } catch (err) {
       console.error('FailoverManager: error parsing status', err);
+    } finally {
+      limit.done();
     }
   }
 

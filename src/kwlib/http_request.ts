@@ -15,7 +15,30 @@ export interface RequestOptions {
   /** The text encoding of the reply body; UTF-8 when absent. */
   encoding?: BufferEncoding;
   postData?: string | Uint8Array;
+  /** Which time limits apply; "api" when absent. */
+  kind?: RequestKind;
 }
+
+/**
+ * What a request carries, for its time limits: "api" for the small JSON exchanges, "upload" for a
+ * body that can take a while to send on a slow line (a log file, a screenshot).
+ */
+export type RequestKind = 'api' | 'upload';
+
+export interface RequestTimeLimits {
+  /** From the start until the answer has been read whole. */
+  totalMs: number;
+  /** From the moment the request, body included, has gone out until the answer begins. */
+  firstByteMs: number;
+}
+
+// A service that accepts a request and never answers must not hold its caller for good. An
+// upload's body may take long to go out, but once it has, the service answers as promptly as
+// for any other request.
+export const REQUEST_TIME_LIMITS: Readonly<Record<RequestKind, RequestTimeLimits>> = {
+  api: { totalMs: 30000, firstByteMs: 30000 },
+  upload: { totalMs: 300000, firstByteMs: 30000 },
+};
 
 const ROUTING_HEADER = 'QZ-ROUTING-BUCKET';
 
@@ -53,15 +76,37 @@ export async function makeRequest(
   const url = new URL(location);
   const client = url.protocol === 'https:' ? https : http;
 
+  const limits = REQUEST_TIME_LIMITS[options.kind ?? 'api'];
+
   return new Promise<unknown>((resolve, reject) => {
     let settled = false;
-    const fail = (err: unknown): void => {
-      if (settled) return;
+    let answered = false;
+    let firstByteTimer: ReturnType<typeof setTimeout> | undefined;
+    const settle = (): boolean => {
+      if (settled) return false;
       settled = true;
-      reject(err instanceof Error ? err : new Error(String(err)));
+      clearTimeout(totalTimer);
+      clearTimeout(firstByteTimer);
+      return true;
+    };
+    const fail = (err: unknown): void => {
+      if (settle()) reject(err instanceof Error ? err : new Error(String(err)));
+    };
+    // Only the method and the address: the headers can hold the access token.
+    const logFailure = (err: unknown): void => {
+      console.error('Error on http request', method, location, err);
+    };
+    const giveUp = (what: string, ms: number): void => {
+      if (settled) return;
+      const err = new Error(`Request timed out: ${what} within ${ms} ms`);
+      logFailure(err);
+      fail(err);
+      req.destroy();
     };
 
     const req = client.request(url, { method, headers }, (res) => {
+      answered = true;
+      clearTimeout(firstByteTimer);
       const status = res.statusCode ?? 0;
       if (status < 200 || status >= 300) {
         console.log('Request Status code: %s', status);
@@ -81,21 +126,33 @@ export async function makeRequest(
       });
       res.on('end', () => {
         if (settled) return;
+        let parsed: unknown;
         try {
-          const parsed: unknown = JSON.parse(body);
-          settled = true;
-          resolve(parsed);
+          parsed = JSON.parse(body);
         } catch (err) {
           console.log('response: %s', body);
           fail(err);
+          return;
         }
+        if (settle()) resolve(parsed);
       });
+    });
+
+    // Events on the request arrive on later turns of the loop, after this timer exists.
+    const totalTimer = setTimeout(() => giveUp('not finished', limits.totalMs), limits.totalMs);
+
+    // The wait for the answer starts once the whole request is out.
+    req.on('finish', () => {
+      if (answered || settled) return;
+      firstByteTimer = setTimeout(
+        () => giveUp('no answer', limits.firstByteMs),
+        limits.firstByteMs,
+      );
     });
 
     req.on('error', (err) => {
       if (settled) return;
-      // Only the method and the address: the headers can hold the access token.
-      console.error('Error on http request', method, location, err);
+      logFailure(err);
       fail(err);
     });
 
@@ -103,4 +160,19 @@ export async function makeRequest(
     // upload endpoints behind some proxies refuse.
     req.end(options.postData);
   });
+}
+
+/**
+ * The API time limit for a `net.fetch`: its signal aborts the request, the answer's body
+ * included, once the limit has passed; `done` stops the timer when the answer has been read.
+ */
+export function fetchTimeLimit(ms: number = REQUEST_TIME_LIMITS.api.totalMs): {
+  signal: AbortSignal;
+  done: () => void;
+} {
+  const controller = new AbortController();
+  const timer = setTimeout(() => {
+    controller.abort(new Error(`Request timed out: not finished within ${ms} ms`));
+  }, ms);
+  return { signal: controller.signal, done: () => clearTimeout(timer) };
 }

@@ -52,5 +52,6 @@ export async function uploadImage(
     contentType: `multipart/form-data; boundary=${BOUNDARY}`,
     authToken,
     postData: multipartBody(png),
+    kind: 'upload',
   });
 }

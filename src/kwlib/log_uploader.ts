@@ -110,6 +110,7 @@ export class LogUploader extends EventEmitter {
       const reply = await makeRequest(serviceUrl(`/api/systemapplog?${query}`), {
         method: 'POST',
         contentType: 'text/plain',
+        kind: 'upload',
         ...(body !== undefined ? { postData: body } : {}),
       });
       if (!reply) {

@@ -5,6 +5,9 @@ import { app, net, session } from 'electron';
 import { configManager } from './config_manager.js';
 import { revokeScreenControl } from './screen_control_guard.js';
 
+/** A service that never answers the logout does not keep it from completing. */
+export const LOGOUT_TIMEOUT_MS = 30000;
+
 async function complete(partition: string, callback: (() => void) | undefined): Promise<void> {
   console.log('Logout done');
   if (process.platform === 'darwin') app.dock?.setBadge('');
@@ -21,9 +24,11 @@ function requestLogout(callback: (() => void) | undefined): void {
   const config = configManager.getConfig();
   const partition = String(config.sessionPartition);
   let done = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const finish = (): void => {
     if (done) return;
     done = true;
+    clearTimeout(timer);
     void complete(partition, callback);
   };
 
@@ -47,6 +52,11 @@ function requestLogout(callback: (() => void) | undefined): void {
       finish();
     });
     request.on('close', finish);
+    timer = setTimeout(() => {
+      console.error('Logout request failed', new Error(`No answer within ${LOGOUT_TIMEOUT_MS} ms`));
+      request.abort();
+      finish();
+    }, LOGOUT_TIMEOUT_MS);
     request.end();
   } catch (err) {
     console.error('Logout request failed', err);

@@ -7,6 +7,7 @@ import { net } from 'electron';
 import { processValues } from '../app_globals.js';
 import { compareVersions } from './compare_versions.js';
 import { configManager } from './config_manager.js';
+import { fetchTimeLimit } from './http_request.js';
 import { updatesTurnedOff } from './squirrel_update_handler.js';
 
 export interface VersionInfo {
@@ -55,8 +56,9 @@ export async function fetchVersionInfo(channel?: string): Promise<VersionFetchRe
     typeof config.channel === 'string' && config.channel !== '' ? config.channel : '';
   const chosen = channel || configured || 'stable';
   const url = `${String(config.domain)}/native/minsupportedversion/${platform}/${arch}/?channel=${chosen}`;
+  const limit = fetchTimeLimit();
   try {
-    const response = await net.fetch(url);
+    const response = await net.fetch(url, { signal: limit.signal });
     if (response.status === 204) {
       console.log('No versions published for %s/%s/%s', platform, arch, chosen);
       return { data: null, shouldRetry: false };
@@ -77,6 +79,8 @@ export async function fetchVersionInfo(channel?: string): Promise<VersionFetchRe
   } catch (err) {
     console.error('Failed to fetch version support info:', err);
     return { data: null, shouldRetry: true };
+  } finally {
+    limit.done();
   }
 }
 

@@ -144,3 +144,49 @@ describe('makeRequest replies', () => {
     expect(logged.join('\n')).not.toContain('tok-9');
   });
 });
+
+describe('makeRequest time limits', () => {
+  /** Lets real I/O run (fake timers leave `setImmediate` alone) until `done` holds. */
+  async function until(done: () => boolean): Promise<void> {
+    for (let i = 0; i < 2000 && !done(); i++) await new Promise((r) => setImmediate(r));
+    expect(done()).toBe(true);
+  }
+
+  it.each([
+    { kind: 'api' as const, stall: 'before-reply' as const, endsAfterMs: 30000 },
+    { kind: 'api' as const, stall: 'mid-body' as const, endsAfterMs: 30000 },
+    // An upload waits no longer than any request for the answer to begin once its body is out,
+    // but an answer under way may take as long as the whole upload may.
+    { kind: 'upload' as const, stall: 'before-reply' as const, endsAfterMs: 30000 },
+    { kind: 'upload' as const, stall: 'mid-body' as const, endsAfterMs: 300000 },
+  ])(
+    'a $kind request to a server that stalls $stall ends after $endsAfterMs ms, logged',
+    async ({ kind, stall, endsAfterMs }) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      http.server.on('/api/slow', { stall, body: { long: 'enough body to cut in half' } });
+      const url = http.server.url('/api/slow');
+      let outcome: unknown;
+      makeRequest(url, { method: 'POST', postData: 'x'.repeat(1000), kind }).then(
+        (value) => (outcome = { value }),
+        (err: unknown) => (outcome = err),
+      );
+      await http.server.waitForRequests(1);
+      await until(() => stall === 'before-reply' || logged.some((l) => l.startsWith('HEADERS')));
+
+      await vi.advanceTimersByTimeAsync(endsAfterMs - 1);
+      expect(outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => outcome !== undefined);
+      expect((outcome as Error).message).toMatch(/^Request timed out/);
+      expect(logged.find((l) => l.startsWith('Error on http request'))).toContain(`POST ${url}`);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  it('an answered request leaves no timer behind', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    http.server.on('/', { body: {} });
+    await makeRequest(http.server.url('/'), { method: 'POST', kind: 'upload', postData: 'x' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

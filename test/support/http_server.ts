@@ -29,6 +29,11 @@ export interface Reply {
    * headers and half the body, then closes.
    */
   drop?: 'before-reply' | 'mid-body';
+  /**
+   * Like `drop`, but the connection stays open and nothing more is sent: a server that has
+   * accepted the request and never finishes its answer.
+   */
+  stall?: 'before-reply' | 'mid-body';
 }
 
 export type ReplyFn = (req: RecordedRequest) => Reply;
@@ -153,14 +158,18 @@ export class TestHttpServer {
       res.socket?.destroy();
       return;
     }
+    if (reply.stall === 'before-reply') return;
     const { bytes, json } = encodeBody(reply);
     const headers: Record<string, string | string[]> = {
       ...(json ? { 'content-type': 'application/json' } : {}),
       ...reply.headers,
     };
-    if (reply.drop === 'mid-body') {
+    if (reply.drop === 'mid-body' || reply.stall === 'mid-body') {
+      const drop = reply.drop === 'mid-body';
       res.writeHead(reply.status ?? 200, { ...headers, 'content-length': String(bytes.length) });
-      res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => res.socket?.destroy());
+      res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => {
+        if (drop) res.socket?.destroy();
+      });
       return;
     }
     res.writeHead(reply.status ?? 200, { 'content-length': String(bytes.length), ...headers });
