@@ -26,12 +26,17 @@ import {
   liveWindow,
   relaunchArguments,
   saveAllWindowBounds,
+  sendErrorReportBeforeExit,
   writeRunOnceFile,
 } from './kwlib/base_desktop_app.js';
 import type { BaseWindow } from './kwlib/base_window.js';
 import { __basedir } from './kwlib/basedir.js';
 import { configManager } from './kwlib/config_manager.js';
-import { forwardUserErrorReport, sendErrorReport } from './kwlib/error_handler.js';
+import {
+  flushErrorReports,
+  forwardUserErrorReport,
+  sendErrorReport,
+} from './kwlib/error_handler.js';
 import { failoverManager } from './kwlib/failover_manager.js';
 import { i18n } from './kwlib/i18n.js';
 import { OSHelper } from './kwlib/os_helper.js';
@@ -182,7 +187,8 @@ export class KxDesktopApp extends BaseDesktopApp {
     });
 
     this._setLoginItem();
-    configManager.changeSetting('boot', Date.now());
+    // A date, which the user file holds in its JSON form (ISO-8601 text).
+    configManager.changeSetting('boot', new Date());
     return true;
   }
 
@@ -521,11 +527,10 @@ export class KxDesktopApp extends BaseDesktopApp {
         this.showingRestartDialog = false;
         if (response === RESTART_BUTTON) {
           console.log('Chose to restart App');
-          app.relaunch({ args: relaunchArguments() });
-          app.exit(0);
+          this._endFromRestartDialog(true);
         } else if (response === QUIT_BUTTON) {
           console.log('Chose to quit App');
-          app.exit(0);
+          this._endFromRestartDialog(false);
         }
       },
       (err: unknown) => {
@@ -535,24 +540,39 @@ export class KxDesktopApp extends BaseDesktopApp {
     );
   }
 
-  /** The confirmed quit: the window bounds are written, then the engine quits. */
+  /**
+   * The restart dialog's ending choices end the process at once (exit code 0): the page that
+   * stopped answering is not waited for. What every ending does still comes first: all window
+   * bounds in one write, and the error report sent (a bounded wait).
+   */
+  private _endFromRestartDialog(relaunch: boolean): void {
+    windowManager.setQuitting(true);
+    void saveAllWindowBounds()
+      .then(() => sendErrorReportBeforeExit())
+      .then(() => {
+        if (relaunch) app.relaunch({ args: relaunchArguments() });
+        app.exit(0);
+      });
+  }
+
+  /**
+   * The confirmed quit: the window bounds are written, the error report is sent (a bounded
+   * wait), then the engine quits.
+   */
   quitApp(): void {
     console.log('Quitting App');
     windowManager.setQuitting(true);
     configManager.changeSetting('boot', null, true);
-    void saveAllWindowBounds().then(() => {
-      try {
-        sendErrorReport();
-      } catch (err) {
-        console.error('Could not request the error report:', err);
-      }
-      try {
-        app.quit();
-      } catch (err) {
-        console.error('Quit failed:', err);
-        app.exit(1);
-      }
-    });
+    void saveAllWindowBounds()
+      .then(() => sendErrorReportBeforeExit())
+      .then(() => {
+        try {
+          app.quit();
+        } catch (err) {
+          console.error('Quit failed:', err);
+          app.exit(1);
+        }
+      });
   }
 
   override restartApp(route?: string): void {
@@ -569,6 +589,8 @@ export class KxDesktopApp extends BaseDesktopApp {
   // After a long sleep of a client the user was not looking at: the next process starts as an
   // accessory and stays out of the way. No update is installed on this path.
   private async _restartInBackground(route: string | undefined): Promise<void> {
+    // No report is asked for here, but one already asked for is not lost with this process.
+    const reportSent = flushErrorReports();
     if (route !== undefined) {
       console.log('Saving Route', route);
       configManager.setRunOnceNextConfig('deferredRoute', route);
@@ -576,6 +598,7 @@ export class KxDesktopApp extends BaseDesktopApp {
     windowManager.setQuitting(true);
     await saveAllWindowBounds();
     if (!writeRunOnceFile()) return;
+    await reportSent;
     const args = relaunchArguments().filter((arg) => arg !== '--resume-background');
     app.relaunch({ args: [...args, '--resume-background'] });
     closeAllWindows();

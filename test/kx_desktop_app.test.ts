@@ -52,6 +52,17 @@ function messageBoxes(client: Client) {
   return client.dialogControl.shown.filter((box) => box.kind === 'messageBox');
 }
 
+describe('start', () => {
+  it('writes the start time into the user file as a date in its JSON form', async () => {
+    const before = new Date().toISOString();
+    const client = await started();
+    const boot = client.userFile().boot as string;
+    expect(typeof boot).toBe('string');
+    expect(new Date(boot).toISOString()).toBe(boot);
+    expect(boot >= before && boot <= new Date().toISOString()).toBe(true);
+  });
+});
+
 describe('quit', () => {
   it('asks the main page under the watchdog, and its "ack" cancels the watchdog', async () => {
     const client = await started();
@@ -105,14 +116,25 @@ describe('quit', () => {
     { answer: 2, exits: [0], relaunches: [] },
   ])('restart dialog answer $answer', async ({ answer, exits, relaunches }) => {
     const client = await started({ args: ['--minimize=1', 'tel:+15551234567'] });
+    const changeSettings = vi.spyOn(client.configManager, 'changeSettings');
+    const boundsAtExit: boolean[] = [];
+    const exit = client.app.exit.bind(client.app);
+    vi.spyOn(client.app, 'exit').mockImplementation((code) => {
+      boundsAtExit.push('mainWindowX' in client.userFile());
+      exit(code);
+    });
     client.dialogControl.answerNext(answer);
     client.desktopApp.showRestartDialog();
     await settle();
     expect(client.appControl.exits).toEqual(exits);
     // The link the client started with has been acted on: a restart does not dial again.
     expect(client.appControl.relaunches).toEqual(relaunches);
-    // Ending at once: neither the bounds nor a run-once file are written.
-    expect(Object.keys(client.userFile())).not.toContain('mainWindowX');
+    // An ending choice writes every window's bounds in one write before the process ends, as
+    // every other ending does; it writes no run-once file.
+    expect(boundsAtExit).toEqual(exits.map(() => true));
+    expect(changeSettings.mock.calls.map(([settings]) => Object.keys(settings))).toEqual(
+      exits.map(() => BOUNDS_KEYS),
+    );
     expect(client.runOnceFileExists()).toBe(false);
     expect(client.desktopApp.showingRestartDialog).toBe(false);
   });

@@ -11,7 +11,7 @@ import type { AppMenus } from './app_menus.js';
 import type { BaseWindow } from './base_window.js';
 import { configManager } from './config_manager.js';
 import { addExtraParameter } from './crash_reporter.js';
-import { sendErrorReport } from './error_handler.js';
+import { flushErrorReports, sendErrorReport } from './error_handler.js';
 import type { LogUploader } from './log_uploader.js';
 import { MacSquirrelUpdateHandler } from './mac_squirrel_update_handler.js';
 import type { SquirrelUpdateHandler } from './squirrel_update_handler.js';
@@ -221,7 +221,7 @@ export abstract class BaseDesktopApp extends EventEmitter {
   }
 
   private async _restart(route: string | undefined): Promise<void> {
-    sendErrorReport();
+    const reportSent = sendErrorReportBeforeExit();
     if (route !== undefined) {
       console.log('Saving Route', route);
       configManager.setRunOnceNextConfig('deferredRoute', route);
@@ -230,17 +230,32 @@ export abstract class BaseDesktopApp extends EventEmitter {
     const updater = this.squirrelHandler;
     if (updater?.updateDownloaded) {
       console.log('Update pending. restarting and installing');
+      await reportSent;
       // The updater saves the bounds and writes the run-once file itself before it installs.
       updater.quitAndRestart();
       return;
     }
     await saveAllWindowBounds();
     if (!writeRunOnceFile()) return;
+    await reportSent;
     console.log('Relaunch, exit');
     app.relaunch({ args: relaunchArguments() });
     closeAllWindows();
     app.quit();
   }
+}
+
+/**
+ * Asks for an error report and sends it before the process ends rather than after the usual
+ * wait; resolves when it has been sent or the wait for it has ended (logged). Never rejects.
+ */
+export function sendErrorReportBeforeExit(): Promise<void> {
+  try {
+    sendErrorReport();
+  } catch (err) {
+    console.error('Could not request the error report:', err);
+  }
+  return flushErrorReports();
 }
 
 /**

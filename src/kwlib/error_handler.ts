@@ -16,6 +16,8 @@ export const USER_ERROR_REPORT = 'user_error_report';
 
 const DEBOUNCE_MS = 5000;
 const LOG_SUB_TYPE = 'error_report';
+/** How long the end of the process waits for the reports under way. */
+export const EXIT_REPORT_WAIT_MS = 3000;
 
 /** The page's record when the user sends the report dialog; other fields are not read. */
 export interface UserReportData {
@@ -32,6 +34,8 @@ interface SignedInWindow extends BaseWindow {
 
 let keptScreenshot: Buffer | undefined;
 let pendingTimer: ReturnType<typeof setTimeout> | undefined;
+let pendingReport: { eventName?: string; data?: UserReportData } | undefined;
+const reportsUnderWay = new Set<Promise<void>>();
 
 function liveWindow<T extends BaseWindow = BaseWindow>(name: string): T | undefined {
   const window = windowManager.getWindow<T>(name);
@@ -45,12 +49,42 @@ function isDev(): boolean {
 /** Schedules a report; each call restarts the wait and replaces the arguments of the last one. */
 export function sendErrorReport(eventName?: string, data?: UserReportData): void {
   if (pendingTimer !== undefined) clearTimeout(pendingTimer);
-  pendingTimer = setTimeout(() => {
-    pendingTimer = undefined;
-    void runReport(eventName, data).catch((err: unknown) => {
-      console.error('Error report failed', err);
-    });
-  }, DEBOUNCE_MS);
+  pendingReport = { eventName, data };
+  pendingTimer = setTimeout(startPendingReport, DEBOUNCE_MS);
+}
+
+function startPendingReport(): void {
+  clearTimeout(pendingTimer);
+  pendingTimer = undefined;
+  const report = pendingReport;
+  pendingReport = undefined;
+  if (!report) return;
+  const run = runReport(report.eventName, report.data).catch((err: unknown) => {
+    console.error('Error report failed', err);
+  });
+  reportsUnderWay.add(run);
+  void run.finally(() => reportsUnderWay.delete(run));
+}
+
+/**
+ * For the end of the process, which would not outlive the debounce: a report still waiting runs
+ * at once. Resolves when every report under way has been sent, or after `EXIT_REPORT_WAIT_MS`
+ * (logged), whichever comes first; never rejects.
+ */
+export async function flushErrorReports(): Promise<void> {
+  startPendingReport();
+  if (reportsUnderWay.size === 0) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = await Promise.race([
+    Promise.all(reportsUnderWay).then(() => false),
+    new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(true), EXIT_REPORT_WAIT_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+  if (timedOut) {
+    console.warn('Error report not sent within %d ms; going on without it', EXIT_REPORT_WAIT_MS);
+  }
 }
 
 export function sendUserReport(data: UserReportData): void {

@@ -17,6 +17,7 @@ export const quietErrorHandler = {
   sendErrorReport: () => undefined,
   sendUserReport: () => undefined,
   forwardUserErrorReport: () => Promise.resolve(),
+  flushErrorReports: () => Promise.resolve(),
 };
 
 /** Built on call, so each test file that routes here gets an uploader of its own. */
