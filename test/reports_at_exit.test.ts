@@ -28,8 +28,9 @@ function uploads(): number {
 
 let warn: ReturnType<typeof vi.spyOn>;
 
-async function startClient(): Promise<Client> {
+async function startClient(platform?: NodeJS.Platform): Promise<Client> {
   const client = await startSettled({
+    platform,
     config: { domain: http.server.origin },
     prepare: async (graph) => {
       const logger = await import('../src/kwlib/console_logger.js');
@@ -88,9 +89,18 @@ describe('the error report at the end of the process', () => {
         c.desktopApp.showRestartDialog();
       },
     },
-  ])('is uploaded before $ending ends the process', async ({ end }) => {
+    {
+      // This one asks for no report of its own, but does not lose the one already asked for.
+      ending: 'a background resume restart on macOS',
+      platform: 'darwin' as const,
+      end: (c: Client) => {
+        c.desktopApp._resumeInBackground = true;
+        c.desktopApp.restartApp();
+      },
+    },
+  ])('is uploaded before $ending ends the process', async ({ end, platform }) => {
     http.server.on(UPLOAD, { body: { id: 'L7' } }, 'POST');
-    const client = await startClient();
+    const client = await startClient(platform);
     const { page } = mainPage(client);
     // A report asked for a moment earlier is still waiting out its debounce.
     client.ipcEvents.emit('send_error_report');

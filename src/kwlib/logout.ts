@@ -53,7 +53,10 @@ function requestLogout(callback: (() => void) | undefined): void {
     });
     request.on('close', finish);
     timer = setTimeout(() => {
-      console.error('Logout request failed', new Error(`No answer within ${LOGOUT_TIMEOUT_MS} ms`));
+      console.error(
+        'Logout request failed',
+        new Error(`Request timed out: not finished within ${LOGOUT_TIMEOUT_MS} ms`),
+      );
       request.abort();
       finish();
     }, LOGOUT_TIMEOUT_MS);

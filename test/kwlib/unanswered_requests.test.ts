@@ -127,9 +127,7 @@ describe('a service that never answers', () => {
     await vi.advanceTimersByTimeAsync(1);
     await until(() => tracked.outcome !== undefined);
     expect(tracked.outcome).toEqual(outcome);
-    expect(errors.some((args) => args.some((a) => /timed out|No answer/.test(String(a))))).toBe(
-      true,
-    );
+    expect(errors.some((args) => args.some((a) => /Request timed out/.test(String(a))))).toBe(true);
   });
 
   it('an error report goes on to tell the pages', async () => {
