@@ -22,8 +22,11 @@ async function until(done: () => boolean): Promise<void> {
   expect(done()).toBe(true);
 }
 
+/** The error reports' log uploads that have reached the service. */
 function uploads(): number {
-  return http.server.requests.filter((r) => r.path === UPLOAD).length;
+  return http.server.requests.filter(
+    (r) => r.path === UPLOAD && r.query.get('sub_type') === 'error_report',
+  ).length;
 }
 
 let warn: ReturnType<typeof vi.spyOn>;
@@ -41,8 +44,6 @@ async function startClient(platform?: NodeJS.Platform): Promise<Client> {
       warn = vi.spyOn(console, 'warn');
     },
   });
-  // The main page's load made an upload of its own.
-  http.server.requests.length = 0;
   return client;
 }
 
@@ -116,11 +117,32 @@ describe('the error report at the end of the process', () => {
     expect(uploads()).toBe(1);
   });
 
+  it('waits also for a report that was already under way when the quit came', async () => {
+    const client = await startClient();
+    // The earlier report's upload is answered last.
+    http.server.once(UPLOAD, { body: { id: 'L8' }, delayMs: 2000 }, 'POST');
+    http.server.once(UPLOAD, { body: { id: 'L9' }, delayMs: 500 }, 'POST');
+    const { page } = mainPage(client);
+    client.ipcEvents.emit('send_error_report');
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => uploads() === 1);
+    client.ipcEvents.emit('quit');
+    await until(() => uploads() === 2);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(client.appControl.quitCalls).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => client.appControl.quitCalls === 1);
+    expect(page.sent('log').map((m) => m.args[0])).toEqual([
+      'Native App uploaded log id: L9',
+      'Native App uploaded log id: L8',
+    ]);
+  });
+
   it('holds the quit back for 3000 ms at most when the service never answers', async () => {
     http.server.on(UPLOAD, { stall: 'before-reply' }, 'POST');
     const client = await startClient();
     client.ipcEvents.emit('quit');
-    await http.server.waitForRequests(1);
+    await until(() => uploads() === 1);
     await vi.advanceTimersByTimeAsync(2999);
     expect(client.appControl.quitCalls).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
