@@ -31,8 +31,8 @@ function uploads(): number {
 
 let warn: ReturnType<typeof vi.spyOn>;
 
-async function startClient(platform?: NodeJS.Platform): Promise<Client> {
-  const client = await startSettled({
+function startClient(platform?: NodeJS.Platform): Promise<Client> {
+  return startSettled({
     platform,
     config: { domain: http.server.origin },
     prepare: async (graph) => {
@@ -44,7 +44,6 @@ async function startClient(platform?: NodeJS.Platform): Promise<Client> {
       warn = vi.spyOn(console, 'warn');
     },
   });
-  return client;
 }
 
 /** Records how many log uploads had reached the service when the process was told to end. */
