@@ -166,10 +166,8 @@ export async function makeRequest(
  * The API time limit for a `net.fetch`: its signal aborts the request, the answer's body
  * included, once the limit has passed; `done` stops the timer when the answer has been read.
  */
-export function fetchTimeLimit(ms: number = REQUEST_TIME_LIMITS.api.totalMs): {
-  signal: AbortSignal;
-  done: () => void;
-} {
+export function fetchTimeLimit(): { signal: AbortSignal; done: () => void } {
+  const ms = REQUEST_TIME_LIMITS.api.totalMs;
   const controller = new AbortController();
   const timer = setTimeout(() => {
     controller.abort(new Error(`Request timed out: not finished within ${ms} ms`));
