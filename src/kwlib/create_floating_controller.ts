@@ -8,7 +8,7 @@ import type { BaseWindow } from './base_window.js';
 import { FLOATING_CONTROLLER_PAUSED, FLOATING_CONTROLLER_RESUMED } from './base_ipc_channels.cjs';
 import { customSetInterval, type CancelInterval } from './custom_set_interval.js';
 import { i18n } from './i18n.js';
-import { releaseHeldInput } from './screen_control_guard.js';
+import { releaseHeldInput, setControllerCloser } from './screen_control_guard.js';
 import {
   isSharedWindowFocused,
   setIgnoreMouseEventsForScreenshareBorderForWindows,
@@ -27,8 +27,9 @@ const PAGE_DIR = ['kwlib', 'floating-notice'];
 let clearWatch: CancelInterval | null = null;
 // null: unknown, before the first run of a watch and after each close.
 let lastFocused: boolean | null = null;
-// Windows whose closing already releases held input, so applying the set-up again adds no second release.
-const releasing = new WeakSet<BaseWindow>();
+// Windows already set up once (release on close, fixed title), so applying the set-up again
+// adds no second listener.
+const setUp = new WeakSet<BaseWindow>();
 
 function controllerWindow(): BaseWindow | undefined {
   const window = windowManager.getWindow(FLOATING_CONTROLLER);
@@ -55,10 +56,12 @@ export async function createFloatingController(name: string, isDarkMode: boolean
       sandbox: false,
     },
   });
-  if (!releasing.has(window)) {
-    releasing.add(window);
+  if (!setUp.has(window)) {
+    setUp.add(window);
     // Nothing may stay pressed once control is over, whatever closed the window.
     window.win.on('closed', () => releaseHeldInput());
+    // The window is looked up by its title; the page's own title must not replace it.
+    window.win.on('page-title-updated', (event) => event.preventDefault());
   }
   window.win.setIgnoreMouseEvents(true, { forward: true });
   window.win.setVisibleOnAllWorkspaces(true);
@@ -126,3 +129,6 @@ export function closeFloatingController(): void {
   stopWatch();
   lastFocused = null;
 }
+
+// Every revocation of control closes the controller.
+setControllerCloser(closeFloatingController);

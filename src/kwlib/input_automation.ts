@@ -2,6 +2,8 @@
 // fixed key set, and the few window and screen facts remote control needs. The native library
 // behind it is loaded on first use only, so the client starts on machines without a display.
 
+import { createRequire } from 'node:module';
+
 /** Mouse buttons in the numbering of web mouse events: 0 left, 1 middle, 2 right. */
 export type MouseButton = 0 | 1 | 2;
 
@@ -102,8 +104,11 @@ export interface AutomationSettings {
 
 export interface InputAutomation {
   configure(settings: AutomationSettings): void;
-  /** Moves the pointer along a straight path to the point, at the configured speed. */
-  moveTo(point: ScreenPoint): Promise<void>;
+  /**
+   * Moves the pointer along a straight path to the point, at the configured speed; the move
+   * stops at its next step once `signal` aborts.
+   */
+  moveTo(point: ScreenPoint, signal?: AbortSignal): Promise<void>;
   /** Puts the pointer on the point at once. */
   setPosition(point: ScreenPoint): Promise<void>;
   pressButton(button: MouseButton): Promise<void>;
@@ -130,20 +135,27 @@ export const MOVE_STEP_MS = 10;
 
 /**
  * Moves along a straight line from `from` to `to` at `speed` pixels per second, one position
- * per timer tick, so that a long move never holds the event loop.
+ * per timer tick, so that a long move never holds the event loop. Once `signal` aborts, no
+ * further position is set and the move resolves where it stands.
  */
 export function stepMove(
   from: ScreenPoint,
   to: ScreenPoint,
   speed: number,
   setPosition: (point: ScreenPoint) => Promise<void>,
+  signal?: AbortSignal,
 ): Promise<void> {
+  if (signal?.aborted) return Promise.resolve();
   const distance = Math.hypot(to.x - from.x, to.y - from.y);
   const steps = speed > 0 ? Math.ceil((distance / speed) * (1000 / MOVE_STEP_MS)) : 0;
   if (steps <= 1) return setPosition(to);
   return new Promise<void>((resolve, reject) => {
     let step = 0;
     const next = (): void => {
+      if (signal?.aborted) {
+        resolve();
+        return;
+      }
       step += 1;
       const t = step / steps;
       const point =
@@ -159,18 +171,49 @@ export function stepMove(
 
 type NutModule = typeof import('@nut-tree-fork/nut-js');
 
-function nutAutomation(nut: NutModule): InputAutomation {
+/** The input library's native layer, as far as keys go. */
+export interface NativeKeys {
+  keyToggle(key: string, direction: 'down' | 'up'): void;
+}
+
+// Keys that the library's key table leaves without a native key although its native layer has
+// one on some systems: they are toggled there by name.
+const NATIVE_KEY_NAMES: Partial<Record<KeyName, string>> = { Pause: 'pause' };
+
+export function nutAutomation(nut: NutModule, nativeKeys: NativeKeys | null): InputAutomation {
   const { providerRegistry, Key, Button, Point } = nut;
   const mouse = providerRegistry.getMouse();
   const keyboard = providerRegistry.getKeyboard();
   let speed = 1000;
   const buttons = [Button.LEFT, Button.MIDDLE, Button.RIGHT] as const;
-  // The library has no native key behind Pause: pressing it would do nothing, so say so.
-  const keyOf = (key: KeyName): (typeof Key)[keyof typeof Key] | null =>
-    key === 'Pause' ? null : Key[key as keyof typeof Key];
-  const unsupported = (key: KeyName): Promise<void> => {
+  // Keys this system cannot press, each logged the first time it was asked for.
+  const lacking = new Set<KeyName>();
+
+  const lacks = (key: KeyName): void => {
+    if (lacking.has(key)) return;
+    lacking.add(key);
     console.warn('Input automation cannot press the key %s', key);
-    return Promise.resolve();
+  };
+
+  const toggle = async (key: KeyName, direction: 'down' | 'up'): Promise<void> => {
+    if (lacking.has(key)) return;
+    const nativeName = NATIVE_KEY_NAMES[key];
+    if (nativeName !== undefined) {
+      try {
+        if (!nativeKeys) throw new Error('no native key layer');
+        nativeKeys.keyToggle(nativeName, direction);
+      } catch {
+        // The native layer of this system has no such key.
+        lacks(key);
+      }
+      return;
+    }
+    const nutKey: (typeof Key)[keyof typeof Key] | undefined = Key[key as keyof typeof Key];
+    if (nutKey === undefined) {
+      lacks(key);
+      return;
+    }
+    await (direction === 'down' ? keyboard.pressKey(nutKey) : keyboard.releaseKey(nutKey));
   };
 
   return {
@@ -179,9 +222,15 @@ function nutAutomation(nut: NutModule): InputAutomation {
       keyboard.setKeyboardDelay(settings.autoDelayMs);
       speed = settings.mouseSpeed;
     },
-    async moveTo(point) {
+    async moveTo(point, signal) {
       const from = await mouse.currentMousePosition();
-      await stepMove(from, point, speed, (p) => mouse.setMousePosition(new Point(p.x, p.y)));
+      await stepMove(
+        from,
+        point,
+        speed,
+        (p) => mouse.setMousePosition(new Point(p.x, p.y)),
+        signal,
+      );
     },
     setPosition: (point) => mouse.setMousePosition(new Point(point.x, point.y)),
     pressButton: (button) => mouse.pressButton(buttons[button]),
@@ -192,14 +241,8 @@ function nutAutomation(nut: NutModule): InputAutomation {
     scrollDown: (amount) => mouse.scrollDown(amount),
     scrollLeft: (amount) => mouse.scrollLeft(amount),
     scrollRight: (amount) => mouse.scrollRight(amount),
-    pressKey(key) {
-      const native = keyOf(key);
-      return native === null ? unsupported(key) : keyboard.pressKey(native);
-    },
-    releaseKey(key) {
-      const native = keyOf(key);
-      return native === null ? Promise.resolve() : keyboard.releaseKey(native);
-    },
+    pressKey: (key) => toggle(key, 'down'),
+    releaseKey: (key) => toggle(key, 'up'),
     // The provider's own region: the library's window object clamps it to the main screen,
     // which would hide a window parked off screen (minimised on Windows) or on another display.
     async getWindowRegion(handle) {
@@ -215,13 +258,30 @@ function nutAutomation(nut: NutModule): InputAutomation {
   };
 }
 
+const requireNative = createRequire(import.meta.url);
+
+/** The library's native layer for this system, or null when it does not load. */
+function loadNativeKeys(): NativeKeys | null {
+  try {
+    const loaded = requireNative('@nut-tree-fork/libnut/dist/import_libnut.js') as {
+      libnut: NativeKeys;
+    };
+    return loaded.libnut;
+  } catch (err) {
+    console.warn('Input automation: native key layer not loaded', err);
+    return null;
+  }
+}
+
 let loading: Promise<InputAutomation> | null = null;
 
 /** The input automation, loaded once on first use; a failed load is tried again next time. */
 export function getInputAutomation(): Promise<InputAutomation> {
-  loading ??= import('@nut-tree-fork/nut-js').then(nutAutomation).catch((err: unknown) => {
-    loading = null;
-    throw err;
-  });
+  loading ??= import('@nut-tree-fork/nut-js')
+    .then((nut) => nutAutomation(nut, loadNativeKeys()))
+    .catch((err: unknown) => {
+      loading = null;
+      throw err;
+    });
   return loading;
 }

@@ -2,11 +2,13 @@
 // ends control when the share ends or the user logs out. Remote control turns page messages into
 // OS input with the user's full rights, so only the service's own main page, in the main
 // window's top frame and at the service's origin, may start it or send input.
+//
+// The guard owns the control session: its generation, and the ending of it. The floating
+// controller and the input replay hand it what it must do when control ends (close the
+// controller, let go of held input) and ask it for the rest; it imports neither of them.
 
 import { systemPreferences } from 'electron';
 import { describeUrlForLogging } from '../utils/url_scheme_guard.js';
-import { closeFloatingController } from './create_floating_controller.js';
-import { releaseAll } from './screen_control_replay.js';
 import { hideScreenshareBorder } from './screenshare_border_controller.js';
 import { clearActiveShare, hasActiveShare, isScreenshareFullScreen } from './screenshare_util.js';
 import { FLOATING_CONTROLLER, MAIN_WINDOW, windowManager } from './window_manager.js';
@@ -29,7 +31,23 @@ export type RejectReason =
 
 let policy: ScreenControlPolicy | null = null;
 let generation = 0;
+// Aborted by the next revocation, so a start waiting for the OS stops waiting at once.
+let revocation = new AbortController();
 const loggedReasons = new Set<RejectReason>();
+// What ending control means to the modules that hold its pieces; each is handed in once, by the
+// module itself when it loads.
+let closeController: (() => void) | null = null;
+let releaseInput: (() => void) | null = null;
+
+/** The floating controller's close, run by every revocation. */
+export function setControllerCloser(close: () => void): void {
+  closeController = close;
+}
+
+/** The replay's release of held input. Until the replay has loaded, nothing can be held. */
+export function setInputReleaser(release: () => void): void {
+  releaseInput = release;
+}
 
 /** Local slide control: the one test shared with the input replay. */
 export function isSlideControlEvent(event: GuardedScreenControlEvent | null | undefined): boolean {
@@ -124,29 +142,46 @@ export function currentGeneration(): number {
   return generation;
 }
 
+/** Aborted when control is next revoked: a wait given it ends with the control it waited for. */
+export function revocationSignal(): AbortSignal {
+  return revocation.signal;
+}
+
 export function releaseHeldInput(): void {
   try {
-    releaseAll();
+    releaseInput?.();
   } catch (err) {
     console.warn('[ScreenControl] failed to release held input', err);
   }
 }
 
-/** Ends control: the controller closes, held input is let go, and with `endShare` the share too. */
+function revocationStep(step: () => void): void {
+  try {
+    step();
+  } catch (err) {
+    console.warn('[ScreenControl] failed to revoke screen control', err);
+  }
+}
+
+/**
+ * Ends control: the controller closes, held input is let go, and with `endShare` the share too.
+ * Every step runs even when one before it failed: held keys and buttons are let go in any case.
+ */
 export function revokeScreenControl(options: { endShare?: boolean } = {}): void {
   // Before the bridge has set a policy no control can have started (a logout run by an
   // installer hook, for one), so there is nothing to end.
   if (!policy) return;
   generation += 1;
+  const ended = revocation;
+  revocation = new AbortController();
+  ended.abort();
   const wasActive = isControlActive();
-  try {
-    closeFloatingController();
-    // The full-screen border is drawn only while control is on.
+  revocationStep(() => closeController?.());
+  // The full-screen border is drawn only while control is on.
+  revocationStep(() => {
     if (wasActive && isScreenshareFullScreen()) hideScreenshareBorder();
-    releaseHeldInput();
-    if (options.endShare) clearActiveShare();
-  } catch (err) {
-    console.warn('[ScreenControl] failed to revoke screen control', err);
-  }
+  });
+  releaseHeldInput();
+  if (options.endShare) revocationStep(clearActiveShare);
   loggedReasons.clear();
 }

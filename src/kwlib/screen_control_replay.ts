@@ -14,7 +14,7 @@ import {
 } from './input_automation.js';
 import { getNativeWindowHandlers, SharedWindowState } from './native-window-handlers/index.js';
 import type { ScreenControlPolicy } from './screen_control_guard.js';
-import { isSlideControlEvent } from './screen_control_guard.js';
+import { isSlideControlEvent, setInputReleaser } from './screen_control_guard.js';
 import {
   getActiveShare,
   getCurrentSharedHandle,
@@ -27,12 +27,12 @@ import {
 export interface ScreenControlEvent {
   type?: unknown;
   /** Fractions of the shared surface's width and height from its top-left corner. */
-  x?: number;
-  y?: number;
+  x?: unknown;
+  y?: unknown;
   button?: unknown;
   keyCode?: unknown;
-  deltaX?: number;
-  deltaY?: number;
+  deltaX?: unknown;
+  deltaY?: unknown;
   focusTarget?: unknown;
   // The page's own view of the share. Carried, never used: the surface is always the one the
   // client recorded when the share began.
@@ -112,6 +112,11 @@ const heldButtons = new Set<MouseButton>();
 let buttonTimer: ReturnType<typeof setTimeout> | null = null;
 let controlGeneration = 0;
 let input: InputAutomation | null = null;
+// The pointer move under way. Any later placement of the pointer, and the end of control, stops
+// it: the newest position wins and two moves never interleave.
+let currentMove: AbortController | null = null;
+
+const POINTER_TYPES = new Set<unknown>(['mousemove', 'mousedown', 'mouseup', 'dblclick']);
 
 async function automation(): Promise<InputAutomation> {
   if (input) return input;
@@ -179,6 +184,46 @@ async function resolveRegion(io: InputAutomation, share: ActiveShare): Promise<T
   return { kind: 'screen', handle: -1, left: 0, top: 0, width: size.width, height: size.height };
 }
 
+/** A coordinate or delta as sent: absent counts as 0, anything but a finite number as none. */
+function finiteOrZero(value: unknown): number | null {
+  if (value === undefined) return 0;
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** A value held to the pixels from `start` to the last one of `size`. */
+function clampTo(value: number, start: number, size: number): number {
+  return Math.min(Math.max(value, start), start + Math.max(size - 1, 0));
+}
+
+/** The event's point on the shared surface, never outside it. */
+function pointOn(region: TargetRegion, x: number, y: number): ScreenPoint {
+  return {
+    x: clampTo(x * region.width + region.left, region.left, region.width),
+    y: clampTo(y * region.height + region.top, region.top, region.height),
+  };
+}
+
+function stopMove(): void {
+  currentMove?.abort();
+  currentMove = null;
+}
+
+async function moveTo(io: InputAutomation, point: ScreenPoint): Promise<void> {
+  stopMove();
+  const move = new AbortController();
+  currentMove = move;
+  try {
+    await io.moveTo(point, move.signal);
+  } finally {
+    if (currentMove === move) currentMove = null;
+  }
+}
+
+async function placeAt(io: InputAutomation, point: ScreenPoint): Promise<void> {
+  stopMove();
+  await io.setPosition(point);
+}
+
 function isSharedWindowMinimised(region: TargetRegion, share: ActiveShare): boolean {
   if (process.platform !== 'win32') return false;
   // The rectangle already read for this event comes first: a restore in between must not send
@@ -200,17 +245,18 @@ function isSharedWindowMinimised(region: TargetRegion, share: ActiveShare): bool
 async function act(
   io: InputAutomation,
   record: ScreenControlEvent,
-  point: ScreenPoint,
+  // None for a release while the shared window is not in front: it is let go where the pointer is.
+  point: ScreenPoint | null,
   revoked: () => boolean,
 ): Promise<void> {
   const button = asButton(record.button);
   switch (record.type) {
     case 'mousemove':
-      await io.moveTo(point);
+      if (point) await moveTo(io, point);
       return;
     case 'mousedown':
-      if (button === null) return;
-      await io.setPosition(point);
+      if (button === null || !point) return;
+      await placeAt(io, point);
       if (revoked()) return;
       await io.pressButton(button);
       if (revoked()) {
@@ -226,12 +272,12 @@ async function act(
       if (button === null) return;
       heldButtons.delete(button);
       if (heldButtons.size === 0) cancelButtonTimer();
-      await io.setPosition(point);
+      if (point) await placeAt(io, point);
       await io.releaseButton(button);
       return;
     case 'dblclick':
-      if (button === null) return;
-      await io.setPosition(point);
+      if (button === null || !point) return;
+      await placeAt(io, point);
       if (revoked()) return;
       await io.click(0);
       await io.doubleClick(0);
@@ -247,7 +293,8 @@ async function act(
       return;
     }
     case 'wheel': {
-      const { deltaX = 0, deltaY = 0 } = record;
+      const deltaX = finiteOrZero(record.deltaX) ?? 0;
+      const deltaY = finiteOrZero(record.deltaY) ?? 0;
       // Vertical first; the horizontal sign runs the other way from the vertical one.
       if (deltaY < 0) warnOnFailure(io.scrollUp(-deltaY), 'Scroll failed');
       else if (deltaY > 0) warnOnFailure(io.scrollDown(deltaY), 'Scroll failed');
@@ -354,26 +401,49 @@ async function replay(
     slideControl(record);
     return;
   }
+  const { type } = record;
+  const release = type === 'mouseup' || type === 'keyup';
+  const pointer = POINTER_TYPES.has(type);
+  const x = pointer ? finiteOrZero(record.x) : 0;
+  const y = pointer ? finiteOrZero(record.y) : 0;
+  const badPoint = x === null || y === null;
+  if (badPoint) {
+    // A release still lets go, where the pointer is; anything else aimed nowhere is dropped.
+    if (!release) {
+      console.warn('[ScreenControl] dropped %s: coordinates are not finite numbers', type);
+      return;
+    }
+    console.warn('[ScreenControl] mouseup without finite coordinates: released in place');
+  }
+  if (
+    type === 'wheel' &&
+    (finiteOrZero(record.deltaX) === null || finiteOrZero(record.deltaY) === null)
+  ) {
+    console.warn('[ScreenControl] dropped wheel: deltas are not finite numbers');
+    return;
+  }
   const share = getActiveShare();
   if (!share) return;
   const io = await automation();
   const region = await resolveRegion(io, share);
   if (revoked()) return;
   // Moves pass regardless, so the peer's pointer does not stick where another window caught it.
-  if (record.type !== 'mousemove' && !(await isSharedWindowFocused())) return;
+  // Releases pass too: they act on nothing, and a dropped one would leave a button or a
+  // modifier held in the user's own window until its fallback.
+  const inFront = type === 'mousemove' || (await isSharedWindowFocused());
+  if (!inFront && !release) return;
   if (revoked()) return;
-  if (record.type === 'mousemove' && isSharedWindowMinimised(region, share)) return;
+  if (type === 'mousemove' && isSharedWindowMinimised(region, share)) return;
   if (heldButtons.size > 0) restartButtonTimer(io);
-  const point: ScreenPoint = {
-    x: (record.x ?? 0) * region.width + region.left,
-    y: (record.y ?? 0) * region.height + region.top,
-  };
+  // The pointer is put only onto the shared surface while it is in front.
+  const point = inFront && x !== null && y !== null ? pointOn(region, x, y) : null;
   await act(io, record, point, revoked);
 }
 
 /** Lets go of every held key and button; events still in flight stop before they act. */
 export function releaseAll(): void {
   controlGeneration += 1;
+  stopMove();
   const io = input;
   for (const [key, timer] of heldKeys) {
     clearTimeout(timer);
@@ -420,3 +490,6 @@ async function handle(
 
 /** Replays one allowed event; settles once its input is done or it was dropped. */
 export const handleScreenControlEvent = Object.assign(handle, { releaseAll });
+
+// The guard tells the replay to let go whenever control ends.
+setInputReleaser(releaseAll);

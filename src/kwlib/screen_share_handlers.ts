@@ -6,7 +6,6 @@ import { BrowserWindow, desktopCapturer, screen, systemPreferences } from 'elect
 import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import {
   checkAndNotifySharedWindowFocused,
-  closeFloatingController,
   createAndShowFloatingController,
   type StartRequest,
 } from './create_floating_controller.js';
@@ -15,13 +14,15 @@ import {
   authorizeEvent,
   authorizeStart,
   currentGeneration,
+  revocationSignal,
   revokeScreenControl,
   type ScreenControlPolicy,
 } from './screen_control_guard.js';
-import { handleScreenControlEvent, type ScreenControlEvent } from './screen_control_replay.js';
+import type { ScreenControlEvent } from './screen_control_replay.js';
 import {
   drawFullscreenBorder,
   hideScreenshareBorder,
+  leaveFullScreen,
   showScreenshareBorder,
   type BorderRequest,
 } from './screenshare_border_controller.js';
@@ -59,16 +60,14 @@ function liveWindow(name: string): BrowserWindow | undefined {
   return window && !window.isDestroyed() ? window.win : undefined;
 }
 
-/** Resolves once the main window is out of full screen. */
-export function exitIfFullScreen(): Promise<void> {
+/**
+ * Resolves once the main window is out of full screen, or has closed instead, or `signal` has
+ * aborted, or a bounded wait has passed.
+ */
+export function exitIfFullScreen(signal?: AbortSignal): Promise<void> {
   const main = liveWindow(MAIN_WINDOW);
   if (!main?.isFullScreen()) return Promise.resolve();
-  return new Promise((resolve) => {
-    main.once('leave-full-screen', () => resolve());
-    // A window that closes instead never leaves full screen.
-    main.once('closed', () => resolve());
-    main.setFullScreen(false);
-  });
+  return leaveFullScreen(main, signal);
 }
 
 /** Marks the primary display's source; sources without a display (windows) are left as they are. */
@@ -84,16 +83,18 @@ export function annotatePrimaryDisplay(sources: CaptureSource[]): CaptureSource[
 export async function startScreenControl(event: MessageEvent, request: unknown): Promise<void> {
   if (!authorizeStart(event)) return;
   const generation = currentGeneration();
+  // Ends the waits below as soon as control is revoked.
+  const ended = revocationSignal();
   const revoked = (): boolean => currentGeneration() !== generation;
   const start = (typeof request === 'object' && request !== null ? request : {}) as StartRequest;
 
   // A controller made over a full-screen main window shows as a black full screen.
-  await exitIfFullScreen();
+  await exitIfFullScreen(ended);
   if (revoked()) return;
 
   const fullScreen = isScreenshareFullScreen();
   if (fullScreen) {
-    await drawFullscreenBorder();
+    await drawFullscreenBorder(ended);
     if (revoked()) {
       hideScreenshareBorder();
       return;
@@ -112,9 +113,14 @@ export async function startScreenControl(event: MessageEvent, request: unknown):
   checkAndNotifySharedWindowFocused();
 }
 
-export function closeFloatingControllerHandler(): void {
-  closeFloatingController();
+/** Ends control as a revocation does, so a start still waiting cannot bring it back. */
+function endScreenControl(): void {
+  revokeScreenControl();
   if (isScreenshareFullScreen()) hideScreenshareBorder();
+}
+
+export function closeFloatingControllerHandler(): void {
+  endScreenControl();
 }
 
 export async function showScreenshareBorderHandler(request: unknown): Promise<void> {
@@ -139,6 +145,36 @@ export async function focusSharedWindowHandler(): Promise<void> {
   await focusSharedWindow();
 }
 
+type Replay = typeof import('./screen_control_replay.js');
+
+// The replay is loaded by the first event that needs it, not at start: most sessions never
+// see remote control.
+let replayModule: Replay | null = null;
+let replayLoading: Promise<Replay> | null = null;
+
+function loadReplay(): Promise<Replay> {
+  replayLoading ??= import('./screen_control_replay.js').then(
+    (loaded) => (replayModule = loaded),
+    (err: unknown) => {
+      replayLoading = null;
+      throw err;
+    },
+  );
+  return replayLoading;
+}
+
+function startReplay(
+  replay: Replay,
+  event: MessageEvent,
+  controlEvent: ScreenControlEvent,
+  policy: ScreenControlPolicy | null,
+): void {
+  // Started in arrival order and not awaited: one event's replay may overlap the next.
+  void Promise.resolve(replay.handleScreenControlEvent(event, controlEvent, policy)).catch(
+    (err: unknown) => console.warn('[ScreenControl] replay failed', err),
+  );
+}
+
 export function screenControlEventHandler(
   event: MessageEvent,
   record: unknown,
@@ -148,8 +184,17 @@ export function screenControlEventHandler(
     typeof record === 'object' && record !== null ? record : null
   ) as ScreenControlEvent | null;
   if (!controlEvent || !authorizeEvent(event, controlEvent)) return;
-  // Started in arrival order and not awaited: one event's replay may overlap the next.
-  void Promise.resolve(handleScreenControlEvent(event, controlEvent, policy)).catch(
+  if (replayModule) {
+    startReplay(replayModule, event, controlEvent, policy);
+    return;
+  }
+  // Events that arrive while the module loads start in their order once it has; one whose
+  // control ended meanwhile is dropped, as the guard would have refused it by then.
+  const generation = currentGeneration();
+  loadReplay().then(
+    (replay) => {
+      if (currentGeneration() === generation) startReplay(replay, event, controlEvent, policy);
+    },
     (err: unknown) => console.warn('[ScreenControl] replay failed', err),
   );
 }
@@ -227,8 +272,7 @@ export function getScreenControllerText(name: unknown): ControllerTexts {
 
 export function stopScreenControlFromNativeApp(): void {
   windowManager.trigger(MAIN_WINDOW, 'stop-screen-control');
-  closeFloatingController();
-  if (isScreenshareFullScreen()) hideScreenshareBorder();
+  endScreenControl();
 }
 
 export function setIgnoreMouseEventsToEnableDrag(

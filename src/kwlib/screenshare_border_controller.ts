@@ -16,6 +16,7 @@ import {
   getSharedHandle,
   isScreenshareFullScreen,
   isSharedWindowFocused,
+  parseShareId,
 } from './screenshare_util.js';
 import * as sharedWindowObserver from './shared_window_observer.js';
 import { MAIN_WINDOW, SCREENSHARE_BORDER, windowManager } from './window_manager.js';
@@ -26,6 +27,8 @@ export const BORDER_WIDTH = 5;
 export const BORDER_TITLE = 'screenshare border';
 const FOLLOW_INTERVAL_MS = 1000;
 const BORDER_PAGE = 'screenshareBorder.html';
+/** How long a share waits for the main window to leave full screen before it goes on. */
+export const LEAVE_FULL_SCREEN_TIMEOUT_MS = 3000;
 
 export interface BorderRequest {
   deviceId?: string | null;
@@ -45,6 +48,37 @@ export const currentScreenSize: StoredRegion = { height: null, width: null, left
 // Raised by every show and every hide: a show that finds it changed after one of its waits
 // was overtaken and must leave nothing running behind the hide.
 let showGeneration = 0;
+// Border windows whose page may not retitle them (the registry hands back the same window).
+const titleKept = new WeakSet<BaseWindow>();
+
+/**
+ * Asks the window to leave full screen and resolves once it has, once it has closed, once
+ * `signal` aborts, or after a bounded wait (logged): a window that never reports back must not
+ * hold a share's start for ever.
+ */
+export function leaveFullScreen(win: Electron.BrowserWindow, signal?: AbortSignal): Promise<void> {
+  if (signal?.aborted) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      win.removeListener('leave-full-screen', done);
+      win.removeListener('closed', done);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      console.warn(
+        'main window did not leave full screen within %d ms, going on',
+        LEAVE_FULL_SCREEN_TIMEOUT_MS,
+      );
+      done();
+    }, LEAVE_FULL_SCREEN_TIMEOUT_MS);
+    win.once('leave-full-screen', done);
+    win.once('closed', done);
+    signal?.addEventListener('abort', done, { once: true });
+    win.setFullScreen(false);
+  });
+}
 
 function sendMetric(success: boolean): void {
   windowManager.trigger(MAIN_WINDOW, 'log-metric-zr', {
@@ -95,6 +129,11 @@ export async function createScreenshareBorder(
       type: isWindowBorder ? 'desktop' : 'panel',
       ...(isWindowBorder ? {} : { alwaysOnTop: true }),
     });
+    if (!titleKept.has(window)) {
+      titleKept.add(window);
+      // The macOS addon finds the border by its title; the page must not change it.
+      window.win.on('page-title-updated', (event) => event.preventDefault());
+    }
     if (process.platform !== 'darwin') window.win.setFullScreen(true);
     if (isWindowBorder) window.win.setAlwaysOnTop(false);
     else window.win.setAlwaysOnTop(true, 'screen-saver');
@@ -212,6 +251,12 @@ export async function showScreenshareBorder(
 ): Promise<void> {
   const deviceId = request?.deviceId ?? undefined;
   if (isScreenshareFullScreen(deviceId)) return;
+  // Only a window share is framed: an id of another kind names no window of ours to raise or
+  // observe (on Windows its number would be some unrelated window's handle).
+  if (deviceId && parseShareId(deviceId)?.type !== 'window') {
+    console.warn('screenshare border: not a window share, nothing drawn');
+    return;
+  }
   const generation = ++showGeneration;
   if (process.platform === 'darwin') {
     // A second show while a border follows a window: the earlier loop and observer go first.
@@ -235,19 +280,18 @@ export async function showScreenshareBorder(
   sharedWindowObserver.start(getCurrentSharedHandle());
 }
 
-/** The border over the primary screen while remote control runs on a full-screen share. */
-export async function drawFullscreenBorder(): Promise<void> {
+/**
+ * The border over the primary screen while remote control runs on a full-screen share;
+ * `signal` (the end of that control) ends the wait for the main window to leave full screen.
+ */
+export async function drawFullscreenBorder(signal?: AbortSignal): Promise<void> {
   const generation = showGeneration;
   const main = mainWindow();
   if (main?.win.isFullScreen()) {
     console.log('fullscreen window, minimizing for showing screenshare border');
-    await new Promise<void>((resolve) => {
-      main.win.once('leave-full-screen', () => resolve());
-      main.win.once('closed', () => resolve());
-      main.win.setFullScreen(false);
-    });
-    // Hidden while the main window left full screen: nothing is drawn any more.
-    if (generation !== showGeneration) return;
+    await leaveFullScreen(main.win, signal);
+    // Hidden, or control ended, while the main window left full screen: nothing is drawn.
+    if (generation !== showGeneration || signal?.aborted) return;
   }
   console.log('opening screenshare border');
   try {

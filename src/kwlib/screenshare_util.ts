@@ -2,6 +2,7 @@
 // the shared window with the window numbers that count as its application being in front. The
 // focus operations and the focus test are built on these records.
 
+import { BrowserWindow } from 'electron';
 import { getInputAutomation } from './input_automation.js';
 import { getNativeWindowHandlers, SharedWindowState } from './native-window-handlers/index.js';
 import { SCREENSHARE_BORDER, windowManager } from './window_manager.js';
@@ -25,9 +26,39 @@ let processId: number | null = null;
 // was still waiting for the window in front does not write into a record that moved on.
 let recordEpoch = 0;
 
-function numberField(deviceId: string): number {
-  const field = deviceId.split(':')[1];
-  return field !== undefined && /^[+-]?\d+$/.test(field.trim()) ? parseInt(field, 10) : NaN;
+// Window numbers are signed (a Windows handle may arrive sign-extended).
+const WHOLE_NUMBER = /^-?\d+$/;
+
+/**
+ * The kind and number of a share id: "window:<n>:<m>" or "screen:<n>:<m>" with whole numbers
+ * (the last field may be missing). Anything else names no share: another kind of source, a
+ * number that is not whole, or no text at all.
+ */
+export function parseShareId(deviceId: unknown): ActiveShare | null {
+  if (typeof deviceId !== 'string') return null;
+  const [type, number, index, ...rest] = deviceId.split(':');
+  if (type !== 'window' && type !== 'screen') return null;
+  if (number === undefined || !WHOLE_NUMBER.test(number) || rest.length > 0) return null;
+  if (index !== undefined && !WHOLE_NUMBER.test(index)) return null;
+  const handle = Number(number);
+  return Number.isSafeInteger(handle) ? { type, handle } : null;
+}
+
+/** The window number of a window share id; not a number for any other id. */
+function windowNumber(deviceId: string): number {
+  const share = parseShareId(deviceId);
+  return share?.type === 'window' ? share.handle : NaN;
+}
+
+/** The native numbers of the client's own windows, as their capture ids give them. */
+function ownWindowNumbers(): Set<number> {
+  const numbers = new Set<number>();
+  for (const win of BrowserWindow.getAllWindows()) {
+    if (win.isDestroyed()) continue;
+    const share = parseShareId(win.getMediaSourceId());
+    if (share) numbers.add(share.handle);
+  }
+  return numbers;
 }
 
 function isHandleSet(handle: number | null): handle is number {
@@ -47,7 +78,7 @@ async function windowInFront(): Promise<number | null> {
 export function getSharedHandle(deviceId?: string | null): number | null {
   if (!deviceId) return sharedHandle;
   console.log('window shared', deviceId);
-  const handle = numberField(deviceId);
+  const handle = windowNumber(deviceId);
   if (handle !== sharedHandle) {
     console.log('clearing old screen handles');
     validHandles = [];
@@ -86,11 +117,14 @@ export async function focusSharedWindow(): Promise<number[]> {
   const front = await windowInFront();
   // The share ended or moved to another window while we waited: this result belongs to nobody.
   if (epoch !== recordEpoch) return validHandles;
+  // The window in front after the focus may be one of the client's own (the main window, the
+  // controller, a widget): it is never part of the shared application.
   if (
     front !== null &&
     front !== handle &&
     !validHandles.includes(front) &&
-    !validHandlesComputed
+    !validHandlesComputed &&
+    !ownWindowNumbers().has(front)
   ) {
     validHandles.push(front);
     console.log('valid handles', validHandles);
@@ -165,11 +199,7 @@ export function clearActiveShare(): void {
 }
 
 export function getActiveShare(): ActiveShare | null {
-  if (activeShareDeviceId === null) return null;
-  const [type] = activeShareDeviceId.split(':');
-  const handle = numberField(activeShareDeviceId);
-  if ((type !== 'window' && type !== 'screen') || Number.isNaN(handle)) return null;
-  return { type, handle };
+  return parseShareId(activeShareDeviceId);
 }
 
 export function hasActiveShare(): boolean {

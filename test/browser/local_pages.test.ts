@@ -206,3 +206,15 @@ describe('the playground page', () => {
     expect(lines).toContain('Requesting main process to load an invalid URL...');
   });
 });
+
+describe('the screen-sharing pages', () => {
+  // Their windows are found by these titles, so the pages carry them from their first paint.
+  it.each([
+    ['kwlib/floating-notice/screenshareBorder.html', 'screenshare border'],
+    ['kwlib/floating-notice/floatingController.html', 'Corvane Meetings Controller'],
+  ])('%s is titled "%s"', async (file, title) => {
+    const page = await newPage();
+    await page.goto(pageUrl(file));
+    expect(await page.title()).toBe(title);
+  });
+});

@@ -93,6 +93,12 @@ describe('creation and show', () => {
     );
   });
 
+  it('keeps its looked-up title when its page sets one', async () => {
+    await show({ displayName: 'Ann' });
+    pageOf(native(controller()!)).setTitle('floatingController.html');
+    expect(controller()!.win.getTitle()).toBe('Corvane Meetings Controller');
+  });
+
   it('reports false when the window vanished during the wait', async () => {
     const shown = createAndShowFloatingController({ displayName: 'Ann' });
     await vi.advanceTimersByTimeAsync(100);

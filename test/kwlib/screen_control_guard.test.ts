@@ -5,13 +5,14 @@ import { setPlatform } from '../../stand-in/electron/controls.js';
 import { pageOf, type FrameActor, type Page } from '../../stand-in/electron/page.js';
 import { systemPreferencesControl } from '../../stand-in/electron/system_preferences.js';
 import { fakeInput } from '../support/fake_input_automation.js';
-import { closeFloatingController } from '../../src/kwlib/create_floating_controller.js';
 import { hideScreenshareBorder } from '../../src/kwlib/screenshare_border_controller.js';
 import {
   authorizeEvent,
   authorizeStart,
   currentGeneration,
+  revocationSignal,
   revokeScreenControl,
+  setControllerCloser,
   setPolicy,
   type ScreenControlMessageEvent,
 } from '../../src/kwlib/screen_control_guard.js';
@@ -31,12 +32,7 @@ vi.mock('../../src/kwlib/input_automation.js', () => fakeInputModule);
 vi.mock('../../src/kwlib/native-window-handlers/index.js', fakeAddonModule);
 // The controller and border windows are their own modules' business; here they only need to
 // close, as they do for real.
-vi.mock('../../src/kwlib/create_floating_controller.js', async () => {
-  const { windowManager: registry } = await import('../../src/kwlib/window_manager.js');
-  return {
-    closeFloatingController: vi.fn(() => registry.destroyWindow('floatingController')),
-  };
-});
+const closeFloatingController = vi.fn(() => windowManager.destroyWindow('floatingController'));
 vi.mock('../../src/kwlib/screenshare_border_controller.js', () => ({
   hideScreenshareBorder: vi.fn(),
 }));
@@ -63,6 +59,7 @@ let fromMain: ScreenControlMessageEvent;
 
 beforeEach(async () => {
   vi.clearAllMocks();
+  setControllerCloser(closeFloatingController);
   for (const name of [...windowManager.windows.keys()]) windowManager.destroyWindow(name);
   appControl.emitReady();
   setPolicy({ getAllowedOrigin: () => ORIGIN });
@@ -181,19 +178,29 @@ describe('revocation', () => {
     expect(hasActiveShare()).toBe(true);
   });
 
-  it('a failing step is logged and the later ones skipped; the generation still moves', () => {
+  it('a failing step is logged and the later ones still run: held input is let go', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     markShareActive('screen:0:0');
-    vi.mocked(closeFloatingController).mockImplementationOnce(() => {
+    fakeInput.mainScreen = { width: 100, height: 100 };
+    startControl();
+    await handleScreenControlEvent(fromMain, { type: 'keydown', keyCode: 16 }, null);
+    expect(fakeInput.heldKeys.size).toBe(1);
+    closeFloatingController.mockImplementationOnce(() => {
       throw new Error('gone');
     });
+    vi.mocked(hideScreenshareBorder).mockImplementationOnce(() => {
+      throw new Error('no window');
+    });
+    const signal = revocationSignal();
     const before = currentGeneration();
     revokeScreenControl({ endShare: true });
     expect(currentGeneration()).toBe(before + 1);
-    expect(hasActiveShare()).toBe(true);
-    expect(warn).toHaveBeenCalledWith(
-      '[ScreenControl] failed to revoke screen control',
-      expect.any(Error),
-    );
+    expect(signal.aborted).toBe(true);
+    expect(hasActiveShare()).toBe(false);
+    await vi.waitFor(() => expect(fakeInput.heldKeys.size).toBe(0));
+    expect(warn.mock.calls).toEqual([
+      ['[ScreenControl] failed to revoke screen control', expect.any(Error)],
+      ['[ScreenControl] failed to revoke screen control', expect.any(Error)],
+    ]);
   });
 });

@@ -40,12 +40,21 @@ beforeEach(() => {
 });
 
 describe('pointer and buttons', () => {
-  it('maps fractions onto the shared window, unclamped', async () => {
+  it('maps fractions onto the shared window, and holds points outside it to its edge', async () => {
     shareWindow();
     await replay({ type: 'mousemove', x: 0.5, y: 0.5 });
     expect(fakeInput.pointer).toEqual({ x: 500, y: 350 });
+    // The peer can reach the window's last pixels, never the windows beside it.
     await replay({ type: 'mousemove', x: 1.5, y: -0.25 });
-    expect(fakeInput.pointer).toEqual({ x: 1300, y: -100 });
+    expect(fakeInput.pointer).toEqual({ x: 899, y: 50 });
+    await replay({ type: 'mousedown', x: -3, y: 7, button: 0 });
+    await replay({ type: 'mouseup', x: 2, y: 2, button: 0 });
+    await replay({ type: 'dblclick', x: 1e9, y: -1e9, button: 0 });
+    expect(fakeInput.actions.filter((a) => a.startsWith('setPosition'))).toEqual([
+      'setPosition 100,649',
+      'setPosition 899,649',
+      'setPosition 899,50',
+    ]);
     expect(fakeInput.settings).toEqual({ autoDelayMs: 0, mouseSpeed: 2000 });
   });
 
@@ -53,15 +62,78 @@ describe('pointer and buttons', () => {
     markShareActive('screen:2:0');
     fakeInput.mainScreen = { width: 2560, height: 1440 };
     await replay({ type: 'mousemove', x: 1, y: 1 });
-    expect(fakeInput.pointer).toEqual({ x: 2560, y: 1440 });
+    expect(fakeInput.pointer).toEqual({ x: 2559, y: 1439 });
+    await replay({ type: 'mousemove', x: 4, y: -4 });
+    expect(fakeInput.pointer).toEqual({ x: 2559, y: 0 });
   });
 
-  it('drops presses while the shared window is not in front, moves pass', async () => {
+  it('drops presses while the shared window is not in front; moves and releases pass', async () => {
     shareWindow();
-    fakeInput.activeWindow = 77;
+    await replay({ type: 'keydown', keyCode: 16 });
     await replay({ type: 'mousedown', x: 0.5, y: 0.5, button: 0 });
+    fakeInput.activeWindow = 77;
+    fakeInput.actions = [];
+    await replay({ type: 'mousedown', x: 0.5, y: 0.5, button: 2 });
+    await replay({ type: 'dblclick', x: 0.5, y: 0.5, button: 0 });
+    await replay({ type: 'keydown', keyCode: 65 });
+    await replay({ type: 'wheel', deltaY: 3 });
     await replay({ type: 'mousemove', x: 0, y: 0 });
-    expect(fakeInput.actions).toEqual(['moveTo 100,50']);
+    // Released where the pointer is: it is not put onto a window that covers the shared one.
+    await replay({ type: 'mouseup', x: 0.5, y: 0.5, button: 0 });
+    await replay({ type: 'keyup', keyCode: 16 });
+    expect(fakeInput.actions).toEqual(['moveTo 100,50', 'releaseButton 0', 'releaseKey LeftShift']);
+    expect(fakeInput.heldButtons.size + fakeInput.heldKeys.size).toBe(0);
+  });
+
+  it.each([
+    ['mousemove', { x: Number.NaN, y: 0.5 }],
+    ['mousedown', { x: 0.5, y: Infinity, button: 0 }],
+    ['dblclick', { x: '0.5', y: 0.5, button: 0 }],
+    ['wheel', { deltaY: Number.NaN }],
+    ['wheel', { deltaX: -Infinity, deltaY: 2 }],
+  ])('a %s with %j is dropped with a warning', async (type, fields) => {
+    shareWindow();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await replay({ type, ...fields });
+    expect(fakeInput.actions).toEqual([]);
+    expect(warn).toHaveBeenCalledOnce();
+  });
+
+  it('a mouseup without finite coordinates still lets its button go', async () => {
+    shareWindow();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await replay({ type: 'mousedown', x: 0, y: 0, button: 1 });
+    fakeInput.actions = [];
+    await replay({ type: 'mouseup', x: Number.NaN, y: 0, button: 1 });
+    expect(fakeInput.actions).toEqual(['releaseButton 1']);
+    expect(warn).toHaveBeenCalledOnce();
+  });
+
+  it('the newest pointer placement wins over a move still under way, and revocation stops it', async () => {
+    shareWindow();
+    const first = fakeInput.holdNext('moveTo');
+    const stale = replay({ type: 'mousemove', x: 0, y: 0 });
+    await vi.waitFor(() => expect(fakeInput.actions).toEqual(['moveTo 100,50']));
+    await replay({ type: 'mousemove', x: 0.5, y: 0.5 });
+    first();
+    await stale;
+    expect(fakeInput.pointer).toEqual({ x: 500, y: 350 });
+
+    const moving = fakeInput.holdNext('moveTo');
+    const cut = replay({ type: 'mousemove', x: 1, y: 1 });
+    await vi.waitFor(() => expect(fakeInput.actions).toHaveLength(3));
+    await replay({ type: 'mousedown', x: 0, y: 0, button: 0 });
+    moving();
+    await cut;
+    expect(fakeInput.pointer).toEqual({ x: 100, y: 50 });
+
+    const ended = fakeInput.holdNext('moveTo');
+    const revoked = replay({ type: 'mousemove', x: 1, y: 1 });
+    await vi.waitFor(() => expect(fakeInput.actions.at(-1)).toBe('moveTo 899,649'));
+    releaseAll();
+    ended();
+    await revoked;
+    expect(fakeInput.pointer).toEqual({ x: 100, y: 50 });
   });
 
   it.each([

@@ -12,7 +12,11 @@ import { AppIpc } from '../../src/app_ipc.js';
 import type { BaseWindow } from '../../src/kwlib/base_window.js';
 import { configManager, type Config } from '../../src/kwlib/config_manager.js';
 import { closeFloatingController } from '../../src/kwlib/create_floating_controller.js';
-import { revokeScreenControl, setPolicy } from '../../src/kwlib/screen_control_guard.js';
+import {
+  currentGeneration,
+  revokeScreenControl,
+  setPolicy,
+} from '../../src/kwlib/screen_control_guard.js';
 import { releaseAll } from '../../src/kwlib/screen_control_replay.js';
 import {
   checkHallOfMirrors,
@@ -247,6 +251,67 @@ describe('ending control', () => {
     await startScreenControl(fromMain, { displayName: 'Ann' });
     await vi.advanceTimersByTimeAsync(200);
     expect(controller()).toBeUndefined();
+  });
+});
+
+describe('ending control while a start still waits', () => {
+  const enders = {
+    '"close_floating_controller"': closeFloatingControllerHandler,
+    'End Session': stopScreenControlFromNativeApp,
+  };
+  const waits = ['to leave full screen', 'for the 200 ms show', 'for the focus'] as const;
+
+  it.each(Object.keys(enders).flatMap((ender) => waits.map((wait) => [ender, wait] as const)))(
+    '%s during the wait %s: control stays ended',
+    async (ender, wait) => {
+      setPlatform('win32');
+      fakeInput.activeWindow = 9;
+      await announce('window:9:0');
+      order = [];
+      let leave: (() => void) | undefined;
+      if (wait === 'to leave full screen') {
+        main.win.setFullScreen(true);
+        const setFullScreen = vi.spyOn(main.win, 'setFullScreen').mockImplementation(() => {});
+        // The window leaves full screen only after control has ended.
+        leave = () => {
+          setFullScreen.mockRestore();
+          main.win.setFullScreen(false);
+        };
+      }
+      const focused = wait === 'for the focus' ? fakeInput.holdNext('getActiveWindow') : undefined;
+      let settled = false;
+      const started = startScreenControl(fromMain, { displayName: 'Ann' }).then(
+        () => (settled = true),
+      );
+      await vi.advanceTimersByTimeAsync(wait === 'for the focus' ? 200 : 100);
+      const before = currentGeneration();
+      enders[ender as keyof typeof enders]();
+      expect(currentGeneration()).toBe(before + 1);
+      leave?.();
+      focused?.();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(settled).toBe(true);
+      await started;
+      expect(controller()).toBeUndefined();
+      expect(order.filter((o) => o === 'created floatingController')).toHaveLength(
+        wait === 'to leave full screen' ? 0 : 1,
+      );
+      expect(pauses()).toEqual([]);
+    },
+  );
+
+  it('a main window that never leaves full screen holds the start 3 s at most', async () => {
+    setPlatform('win32');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await announce('window:9:0');
+    main.win.setFullScreen(true);
+    vi.spyOn(main.win, 'setFullScreen').mockImplementation(() => {});
+    const started = startScreenControl(fromMain, { displayName: 'Ann' });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(controller()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(201);
+    await started;
+    expect(controller()?.isVisible()).toBe(true);
   });
 });
 

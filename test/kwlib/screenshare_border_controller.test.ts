@@ -92,6 +92,49 @@ describe('full-screen share', () => {
     expect(main.win.isFullScreen()).toBe(false);
   });
 
+  it('a main window that never reports leaving full screen holds the draw 3 s at most', async () => {
+    setPlatform('win32');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    main.win.setFullScreen(true);
+    vi.spyOn(main.win, 'setFullScreen').mockImplementation(() => {});
+    let drawn = false;
+    const draw = drawFullscreenBorder().then(() => (drawn = true));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(drawn).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await draw;
+    expect(border()).toBeDefined();
+    expect(warn).toHaveBeenCalledWith(
+      'main window did not leave full screen within %d ms, going on',
+      3000,
+    );
+  });
+
+  it.each(['aborted', 'closed'])(
+    'the wait ends at once when control ends or the main window is %s',
+    async (how) => {
+      main.win.setFullScreen(true);
+      vi.spyOn(main.win, 'setFullScreen').mockImplementation(() => {});
+      const control = new AbortController();
+      let drawn = false;
+      const draw = drawFullscreenBorder(control.signal).then(() => (drawn = true));
+      await vi.advanceTimersByTimeAsync(10);
+      if (how === 'aborted') control.abort();
+      else main.win.destroy();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(drawn).toBe(true);
+      await draw;
+      // Control that ended draws no border; a closed main window lets the draw go on.
+      expect(border() !== undefined).toBe(how === 'closed');
+    },
+  );
+
+  it('the border keeps its title when its page sets one', async () => {
+    await drawFullscreenBorder();
+    pageOf(native(border()!)).setTitle('screenshareBorder.html');
+    expect(border()!.win.getTitle()).toBe('screenshare border');
+  });
+
   it('a page that fails to load: one error metric, no window left, the draw still settles', async () => {
     pageControl.scriptLoads(/screenshareBorder/, { kind: 'fail', errorCode: -6 });
     vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -221,6 +264,28 @@ describe('Windows window share', () => {
     expect(fakeAddon.stopSharedWindowObserver).toHaveBeenCalled();
     expect(getCurrentSharedHandle()).toBeNull();
   });
+
+  it.each([
+    ['win32', 'tab:3:0'],
+    ['darwin', 'tab:3:0'],
+    ['win32', 'window:x:0'],
+    ['win32', 'window:3.5:0'],
+    ['win32', 'window:3:0:extra'],
+  ] as const)(
+    'on %s the id %s is no share: nothing raised, observed or drawn',
+    async (platform, id) => {
+      setPlatform(platform);
+      fakeInput.windowRegions.set(3, { left: 0, top: 0, width: 10, height: 10 });
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      await showScreenshareBorder({ deviceId: id });
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(border()).toBeUndefined();
+      expect(fakeAddon.focusWindow).not.toHaveBeenCalled();
+      expect(fakeAddon.startSharedWindowObserver).not.toHaveBeenCalled();
+      expect(fakeAddon.startActiveWindowObserver).not.toHaveBeenCalled();
+      expect(getCurrentSharedHandle()).toBeNull();
+    },
+  );
 
   it('a request without a device id and no recorded window draws nothing', async () => {
     setPlatform('win32');

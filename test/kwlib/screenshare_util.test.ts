@@ -91,8 +91,14 @@ describe('the active share', () => {
   it.each([
     ['screen:2:0', { type: 'screen', handle: 2 }],
     ['window:44', { type: 'window', handle: 44 }],
+    ['window:-7:0', { type: 'window', handle: -7 }],
     ['tab:3:0', null],
     ['window:x:0', null],
+    ['window:3.5:0', null],
+    ['window:3:x', null],
+    ['screen:1:0:0', null],
+    ['window:', null],
+    ['window:99999999999999999999:0', null],
     [42, null],
     [undefined, null],
   ])('%s gives %j', (id, expected) => {
@@ -111,6 +117,25 @@ describe('focusing the shared window', () => {
     expect(getSharedProcessId()).toBe(1);
     fakeInput.activeWindow = 300;
     expect(await focusSharedWindow()).toEqual([100, 200]);
+  });
+
+  it.each(['main', 'floatingController', 'mini'])(
+    'the first full focus never takes in the client’s own %s window',
+    async (name) => {
+      setPlatform('win32');
+      appControl.emitReady();
+      const own = windowManager.createWindow(name, { show: false });
+      getSharedHandle('window:100:0');
+      fakeInput.activeWindow = Number(own.win.getMediaSourceId().split(':')[1]);
+      expect(await focusSharedWindow()).toEqual([100]);
+      expect(await isSharedWindowFocused()).toBe(false);
+      windowManager.destroyWindow(name);
+    },
+  );
+
+  it('records only a window share id as the shared window', () => {
+    expect(getSharedHandle('tab:3:0')).toBeNaN();
+    expect(getSharedHandle('window:3:0')).toBe(3);
   });
 
   it('does nothing without a usable handle', async () => {

@@ -70,9 +70,10 @@ export class FakeInputAutomation implements InputAutomation {
     this.settings = { ...settings };
   }
 
-  moveTo(point: ScreenPoint): Promise<void> {
+  /** A move stopped (its signal aborted) while it was held back ends where it stands. */
+  moveTo(point: ScreenPoint, signal?: AbortSignal): Promise<void> {
     return this._run('moveTo', `moveTo ${point.x},${point.y}`, () => {
-      this.pointer = { ...point };
+      if (!signal?.aborted) this.pointer = { ...point };
     });
   }
 
