@@ -114,13 +114,9 @@ export async function startScreenControl(event: MessageEvent, request: unknown):
 }
 
 /** Ends control as a revocation does, so a start still waiting cannot bring it back. */
-function endScreenControl(): void {
+export function closeFloatingControllerHandler(): void {
   revokeScreenControl();
   if (isScreenshareFullScreen()) hideScreenshareBorder();
-}
-
-export function closeFloatingControllerHandler(): void {
-  endScreenControl();
 }
 
 export async function showScreenshareBorderHandler(request: unknown): Promise<void> {
@@ -272,7 +268,7 @@ export function getScreenControllerText(name: unknown): ControllerTexts {
 
 export function stopScreenControlFromNativeApp(): void {
   windowManager.trigger(MAIN_WINDOW, 'stop-screen-control');
-  endScreenControl();
+  closeFloatingControllerHandler();
 }
 
 export function setIgnoreMouseEventsToEnableDrag(

@@ -251,8 +251,8 @@ export async function showScreenshareBorder(
 ): Promise<void> {
   const deviceId = request?.deviceId ?? undefined;
   if (isScreenshareFullScreen(deviceId)) return;
-  // Only a window share is framed: an id of another kind names no window of ours to raise or
-  // observe (on Windows its number would be some unrelated window's handle).
+  // Only a window share is framed: an id of another kind names no window to raise or observe
+  // (on Windows its number would be the handle of some unrelated window).
   if (deviceId && parseShareId(deviceId)?.type !== 'window') {
     console.warn('screenshare border: not a window share, nothing drawn');
     return;
