@@ -425,18 +425,25 @@ async function replay(
   const share = getActiveShare();
   if (!share) return;
   const io = await automation();
-  const region = await resolveRegion(io, share);
+  let region: TargetRegion | null;
+  try {
+    region = await resolveRegion(io, share);
+  } catch (err) {
+    // A release needs no region: with the shared window gone it still lets go, in place.
+    if (!release) throw err;
+    region = null;
+  }
   if (revoked()) return;
   // Moves pass regardless, so the peer's pointer does not stick where another window caught it.
   // Releases pass too: they act on nothing, and a dropped one would leave a button or a
   // modifier held in the user's own window until its fallback.
-  const inFront = type === 'mousemove' || (await isSharedWindowFocused());
+  const inFront = type === 'mousemove' || (region !== null && (await isSharedWindowFocused()));
   if (!inFront && !release) return;
   if (revoked()) return;
-  if (type === 'mousemove' && isSharedWindowMinimised(region, share)) return;
+  if (type === 'mousemove' && region && isSharedWindowMinimised(region, share)) return;
   if (heldButtons.size > 0) restartButtonTimer(io);
   // The pointer is put only onto the shared surface while it is in front.
-  const point = inFront && x !== null && y !== null ? pointOn(region, x, y) : null;
+  const point = inFront && region && x !== null && y !== null ? pointOn(region, x, y) : null;
   await act(io, record, point, revoked);
 }
 

@@ -86,12 +86,12 @@ describe('pointer and buttons', () => {
   });
 
   it.each([
-    ['mousemove', { x: Number.NaN, y: 0.5 }],
-    ['mousedown', { x: 0.5, y: Infinity, button: 0 }],
-    ['dblclick', { x: '0.5', y: 0.5, button: 0 }],
-    ['wheel', { deltaY: Number.NaN }],
-    ['wheel', { deltaX: -Infinity, deltaY: 2 }],
-  ])('a %s with %j is dropped with a warning', async (type, fields) => {
+    ['mousemove', 'x NaN', { x: Number.NaN, y: 0.5 }],
+    ['mousedown', 'y Infinity', { x: 0.5, y: Infinity, button: 0 }],
+    ['dblclick', 'x a text', { x: '0.5', y: 0.5, button: 0 }],
+    ['wheel', 'deltaY NaN', { deltaY: Number.NaN }],
+    ['wheel', 'deltaX -Infinity', { deltaX: -Infinity, deltaY: 2 }],
+  ])('a %s with %s is dropped with a warning', async (type, _, fields) => {
     shareWindow();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await replay({ type, ...fields });
@@ -99,14 +99,20 @@ describe('pointer and buttons', () => {
     expect(warn).toHaveBeenCalledOnce();
   });
 
-  it('a mouseup without finite coordinates still lets its button go', async () => {
+  it.each([
+    ['coordinates that are not finite', { x: Number.NaN, y: 0 }, false, 1],
+    ['the shared window gone', { x: 0.5, y: 0.5 }, true, 0],
+  ])('a mouseup with %s still lets its button and keys go', async (_, point, gone, warnings) => {
     shareWindow();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await replay({ type: 'mousedown', x: 0, y: 0, button: 1 });
+    await replay({ type: 'keydown', keyCode: 17 });
     fakeInput.actions = [];
-    await replay({ type: 'mouseup', x: Number.NaN, y: 0, button: 1 });
-    expect(fakeInput.actions).toEqual(['releaseButton 1']);
-    expect(warn).toHaveBeenCalledOnce();
+    if (gone) fakeInput.windowRegions.delete(9);
+    await replay({ type: 'mouseup', ...point, button: 1 });
+    await replay({ type: 'keyup', keyCode: 17 });
+    expect(fakeInput.actions).toEqual(['releaseButton 1', 'releaseKey LeftControl']);
+    expect(warn).toHaveBeenCalledTimes(warnings);
   });
 
   it('the newest pointer placement wins over a move still under way, and revocation stops it', async () => {
