@@ -14,7 +14,7 @@ import { BaseIPC, toWindowName } from './kwlib/base_ipc.js';
 import type { BridgeEvent, BridgeWindow, MessageLogPolicy } from './kwlib/base_ipc.js';
 import type { BaseWindow, BaseWindowOptions } from './kwlib/base_window.js';
 import { __basedir } from './kwlib/basedir.js';
-import { finiteNumber } from './kwlib/ipc_window_handlers.js';
+import { finiteNumber, isPageText } from './kwlib/ipc_window_handlers.js';
 import {
   ALERT_WINDOW,
   CONFERENCE_WINDOW,
@@ -279,8 +279,9 @@ export class AppIpc extends BaseIPC {
   onCallManager(_event: BridgeEvent, method?: unknown, callModel?: unknown): void {
     const main: (BaseWindow & MainWindowParts) | undefined = this._liveWindow(MAIN_WINDOW);
     if (!main) return;
+    if (!isPageText(method, 'call_manager', 'method')) return;
     const callId = isRecord(callModel) ? callModel.id : undefined;
-    if (typeof main.setCallState === 'function') main.setCallState(String(method), callId);
+    if (typeof main.setCallState === 'function') main.setCallState(method, callId);
     this.send(main, 'call_manager', method, callModel);
   }
 
@@ -384,8 +385,9 @@ export class AppIpc extends BaseIPC {
   }
 
   onMeetingTitle(_event: BridgeEvent, title?: unknown): void {
+    if (!isPageText(title, 'meeting_title', 'title')) return;
     const conference = this._liveWindow(CONFERENCE_WINDOW);
-    if (conference) conference.setTitle(String(title));
+    if (conference) conference.setTitle(title);
   }
 
   onSystemTest(_event: BridgeEvent, url?: unknown): void {
@@ -490,8 +492,9 @@ export class AppIpc extends BaseIPC {
   }
 
   onNewStaticVersion(_event: BridgeEvent, version?: unknown): void {
+    if (!isPageText(version, 'new_static_version', 'version')) return;
     try {
-      configManager.writeStaticVersionFile(typeof version === 'string' ? version : String(version));
+      configManager.writeStaticVersionFile(version);
     } catch (err) {
       console.error('Could not write the static version file:', err);
     }

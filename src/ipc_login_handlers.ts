@@ -11,7 +11,7 @@ import type { BaseWindow, BaseWindowOptions } from './kwlib/base_window.js';
 import { __basedir } from './kwlib/basedir.js';
 import { configManager } from './kwlib/config_manager.js';
 import { i18n } from './kwlib/i18n.js';
-import { finiteNumber } from './kwlib/ipc_window_handlers.js';
+import { finiteNumber, isPageText } from './kwlib/ipc_window_handlers.js';
 import * as networkInfo from './kwlib/network_info.js';
 import {
   CONFERENCE_WINDOW,
@@ -24,6 +24,7 @@ import {
 } from './kwlib/window_manager.js';
 import { logIfHeavy, setHeavyLogging } from './monitoring.js';
 import { describeUrlForLogging, isAllowedExternalUrl } from './utils/url_scheme_guard.js';
+import { logText } from './utils/log_text.js';
 import { isWebAddress, loadFailure } from './utils/web_address.js';
 import { ConferenceWindow, type LaunchOptions } from './windows/conference_window.js';
 import { SystemTestWindow } from './windows/system_test_window.js';
@@ -142,10 +143,14 @@ function createLoginWindow(
     const url = login.isDestroyed() ? '' : login.webContents.getURL();
     console.log('loginWindow is at: ' + describeUrlForLogging(url));
     if (!isLoginComplete(url, action)) {
-      console.log('Not Triggering Auth Event for action %s %s', action, expectedLoginStart(action));
+      console.log(
+        'Not Triggering Auth Event for action %s %s',
+        logText(action),
+        expectedLoginStart(action),
+      );
       return;
     }
-    console.log('Triggering auth event: %s', action);
+    console.log('Triggering auth event: %s', logText(action));
     const main = liveWindow(MAIN_WINDOW);
     if (main) {
       bridge.send(main, 'login', action);
@@ -168,10 +173,16 @@ export function handleOauth(
   reload: unknown,
 ): void {
   // Sign-in addresses carry state and tokens in their query: scheme and host only.
-  console.log('oauth', describeUrlForLogging(loginUrl), action, 'reload:', reload);
-  const actionName = typeof action === 'string' ? action : String(action);
+  console.log(
+    'oauth',
+    describeUrlForLogging(loginUrl),
+    logText(action),
+    'reload:',
+    logText(reload),
+  );
+  if (!isPageText(action, 'oauth', 'action')) return;
 
-  if (actionName === 'salesforce') {
+  if (action === 'salesforce') {
     // Its multi-factor step needs the system's own authenticators, which an embedded window
     // cannot reach; the sign-in comes back through the client's login link.
     if (isAllowedExternalUrl(loginUrl)) {
@@ -197,7 +208,7 @@ export function handleOauth(
 
   let login = liveWindow(LOGIN_WINDOW);
   if (!login) {
-    login = createLoginWindow(bridge, loginUrl, actionName, Boolean(reload));
+    login = createLoginWindow(bridge, loginUrl, action, Boolean(reload));
   } else {
     if (login.isMinimized()) login.win.restore();
     login.focus();
@@ -285,7 +296,7 @@ export function handleConference(method: unknown, parameters: unknown): void {
       conference.load(launchOptions);
       break;
     default:
-      console.warn('Unknown conference_manager method: %s', method);
+      console.warn('Unknown conference_manager method: %s', logText(method));
       return;
   }
 
@@ -460,7 +471,8 @@ export function userAgentWithVersion(userAgent: string, version: string): string
 
 /** "set_full_version_id": the pages of the main, mini and notification windows name the bundle. */
 export function handleSetFullVersionId(version: unknown): void {
-  const userAgent = userAgentWithVersion(session.defaultSession.getUserAgent(), String(version));
+  if (!isPageText(version, 'set_full_version_id', 'version')) return;
+  const userAgent = userAgentWithVersion(session.defaultSession.getUserAgent(), version);
   console.log('User-Agent native version and static version: ' + userAgent);
   for (const name of [MAIN_WINDOW, MINI_WINDOW, NOTIFICATION_WINDOW]) {
     liveWindow(name)?.webContents.setUserAgent(userAgent);

@@ -58,6 +58,7 @@ import type { MiniWindow } from './windows/mini_window.js';
 import { NotificationWindow } from './windows/notification_window.js';
 import type { SorrelkitWindow } from './windows/sorrelkit_window.js';
 import { DEPLOYMENT_SETTINGS } from './built_in_defaults.js';
+import { logText } from './utils/log_text.js';
 
 /** How long the main page has to acknowledge "quit_dialog", "preferences" and the like. */
 export const ACK_WAIT_MS = 20000;
@@ -149,7 +150,7 @@ export class KxDesktopApp extends BaseDesktopApp {
     this._createNotificationWindow();
     configManager.maybeWriteFirstConfig();
     console.log('Final Config: %j', loggableConfig());
-    console.log('All Args: %j', process.argv);
+    console.log('All Args: %s', logText(process.argv));
     this._createNxeWindowForMode(configManager.getConfig().nxeWindowMode);
     failoverManager.start();
     // Logs uploaded before login can still be matched to the machine.

@@ -38,6 +38,7 @@ import { onReady } from './ready_handler.js';
 import { areProtocolEntriesPresentSync } from './registry_checker.js';
 import { setupNotificationIcon } from './win_aumid.js';
 import { registerSync } from './win_registry.js';
+import { logText } from './utils/log_text.js';
 
 const STDOUT_LOG_NAME = 'stdout.log';
 const STDOUT_LOG_FILES = 6;
@@ -200,7 +201,7 @@ function onSecondInstance(
 ): void {
   console.log(
     'Other process connected. Trying to focus app. Command Line: %s. event: %s',
-    argv,
+    logText(argv),
     event,
   );
   const mainWindow = windowManager.getWindow(MAIN_WINDOW);

@@ -10,6 +10,7 @@ import querystring from 'node:querystring';
 import { app } from 'electron';
 import { MAIN_WINDOW, MINI_WINDOW, windowManager } from './kwlib/window_manager.js';
 import { addDefaultCustomDataProvider } from './utils/call_data_util.js';
+import { logText } from './utils/log_text.js';
 import { getBooleanParamValue } from './utils/url_util.js';
 
 /** A remote action's query: a key given several times maps to the list of its values. */
@@ -34,8 +35,9 @@ const MINI_ON_KEY = 'native:mini_on';
 
 const LOGGED_LENGTH = 50;
 
-function head(text: string | null | undefined): string | null | undefined {
-  return typeof text === 'string' ? text.slice(0, LOGGED_LENGTH) : text;
+/** The first characters of a link's text, escaped for the log. */
+function head(text: string | null | undefined): string {
+  return logText(typeof text === 'string' ? text.slice(0, LOGGED_LENGTH) : text);
 }
 
 /** Form-encoded pairs; "+" is a space and a malformed escape stays as written. */
@@ -91,7 +93,7 @@ export class ProtocolHandler extends EventEmitter {
   }
 
   handleAction(action: string | null | undefined): void {
-    if (!action) console.log('No action specified %s', action);
+    if (!action) console.log('No action specified %s', head(action));
     console.log('Performing Action %s', head(action));
     if (action?.startsWith(ACTION_PREFIX)) {
       this.performAction(action);
@@ -127,7 +129,7 @@ export class ProtocolHandler extends EventEmitter {
    * back (on macOS it hides, and focus returns to the application that was in front).
    */
   async callPhoneNumber(phoneNumber: string): Promise<void> {
-    console.log('Trying to call %s ', phoneNumber);
+    console.log('Trying to call %s ', logText(phoneNumber));
     const mainWindow = windowManager.getWindow(MAIN_WINDOW);
     if (!mainWindow) {
       console.log('No Main window to send phone number');
@@ -138,7 +140,7 @@ export class ProtocolHandler extends EventEmitter {
     let useMiniWindow = false;
     try {
       const miniC2C = await mainWindow.getLocalStorageValue(MINI_C2C_KEY);
-      console.log('miniC2C from main is %s', miniC2C);
+      console.log('miniC2C from main is %s', logText(miniC2C));
       if (miniC2C === 'true') {
         const miniOn = await mainWindow.getLocalStorageValue(MINI_ON_KEY);
         useMiniWindow = miniOn === 'true' && getBooleanParamValue(route, 'launchMinimode', true);

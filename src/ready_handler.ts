@@ -32,6 +32,7 @@ import type { KxDesktopApp } from './kx_desktop_app.js';
 import { logIfHeavy, logProcessGoneMetrics } from './monitoring.js';
 import type { ProtocolHandler } from './protocol_handler.js';
 import { describeUrlForLogging, isAllowedExternalUrl } from './utils/url_scheme_guard.js';
+import { logText } from './utils/log_text.js';
 import { DEPLOYMENT_SETTINGS } from './built_in_defaults.js';
 
 /** What the start-up sequence hands on to the ready handler. */
@@ -230,7 +231,7 @@ function takeStartupAction(protocolHandler: ProtocolHandler): void {
   const leftOver = configManager.getConfig().leftOverArgs ?? [];
   try {
     if (leftOver.length > 0) {
-      if (action) console.log('Already have actionToPerform: ', action);
+      if (action) console.log('Already have actionToPerform: ', logText(action));
       action = leftOver.join(' ');
       if (LINK_SCHEME.test(action)) action = protocolHandler.getActionFromUrl(action) ?? undefined;
     }
@@ -239,7 +240,7 @@ function takeStartupAction(protocolHandler: ProtocolHandler): void {
     return;
   }
   if (!action) return;
-  console.log('action: %s', action);
+  console.log('action: %s', logText(action));
   if (action.startsWith('action')) {
     globals.deferredActions = protocolHandler.actionToObject(action);
   } else if (action.startsWith('login')) {

@@ -1,3 +1,4 @@
+import { format } from 'node:util';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { appControl } from '../stand-in/electron/app.js';
@@ -436,5 +437,79 @@ describe('any payload', () => {
     } finally {
       process.off('uncaughtException', onUncaught);
     }
+  });
+});
+
+describe('hostile payloads from an accepted page', () => {
+  it('every synchronous message is answered, from an accepted sender and from a refused one', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const main = pageFor(await openWindow('main'));
+    const senders = { accepted: main, refused: main.addFrame(`${SERVICE}/embed`) };
+    const channels = [...Object.keys(APP_EVENTS), ...Object.keys(APP_HANDLES)].filter(
+      (channel) => channel !== 'force_crash',
+    );
+    for (const [kind, sender] of Object.entries(senders)) {
+      for (const channel of channels) {
+        expect(() => sender.sendSync(channel), `${kind} ${channel}`).not.toThrow();
+      }
+    }
+  });
+
+  const oddText = { toString: '' };
+  it.each<[string, string, unknown[]]>([
+    ['focus_window', 'an object', [oddText]],
+    ['oauth', 'an object action', ['https://login.example/start', oddText]],
+    ['call_manager', 'an object method', [oddText, { id: 1 }]],
+    ['set_full_version_id', 'an object', [oddText]],
+    ['set_full_version_id', 'a big integer', [12n]],
+    ['meeting_title', 'an object', [oddText]],
+    ['new_static_version', 'a list', [['1.2.3']]],
+  ])('"%s" refuses %s with one warning where it takes text', async (channel, _kind, args) => {
+    const warn = vi.mocked(console.warn);
+    const onUncaught = vi.fn();
+    process.on('uncaughtException', onUncaught);
+    try {
+      const main = await openWindow('main');
+      warn.mockClear();
+      pageFor(main).send(channel, ...args);
+      expect(onUncaught).not.toHaveBeenCalled();
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0]?.[0])).toMatch(/^IPC: refused %s: its %s is not text/);
+      expect(pageFor(main).sent('call_manager')).toEqual([]);
+    } finally {
+      process.off('uncaughtException', onUncaught);
+    }
+  });
+});
+
+describe('refusal log', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('writes a stream of refusals once a minute per channel and sender, with the count left out', async () => {
+    vi.useFakeTimers();
+    const warn = vi.mocked(console.warn);
+    const main = pageFor(await openWindow('main'));
+    const frame = main.addFrame('https://embedded.example/frame');
+    const refusals = () =>
+      warn.mock.calls
+        .filter((call) => String(call[0]).startsWith('IPC: refused %s from %s'))
+        .map((call) => format(...call));
+    warn.mockClear();
+    for (let i = 0; i < 100; i++) frame.send('screen-control-event', { type: 'mousemove' });
+    frame.send('restart', '/x');
+    expect(refusals()).toEqual([
+      'IPC: refused screen-control-event from single: not the top frame of a page the client loaded (https://embedded.example)',
+      'IPC: refused restart from single: not the top frame of a page the client loaded (https://embedded.example)',
+    ]);
+    vi.advanceTimersByTime(59_000);
+    frame.send('screen-control-event', { type: 'mousemove' });
+    expect(refusals()).toHaveLength(2);
+    vi.advanceTimersByTime(1_000);
+    frame.send('screen-control-event', { type: 'mousemove' });
+    expect(refusals().at(-1)).toBe(
+      'IPC: refused screen-control-event from single: not the top frame of a page the client loaded (https://embedded.example); 100 more since the last line',
+    );
   });
 });

@@ -203,6 +203,19 @@ describe('links to outcomes', () => {
     ]);
   });
 
+  it('writes a link that holds a line break or is huge as one bounded line of its own', async () => {
+    createMain();
+    logged.length = 0;
+    handler.performUrl(null, 'tel:123%0Anative|error|2026-01-01T00:00:00.000Z|main.ts:1|forged');
+    handler.performUrl(null, `tel:${'9'.repeat(100_000)}`);
+    await settle();
+    expect(logged.filter((line) => line.includes('\n'))).toEqual([]);
+    expect(logged).toContain(
+      'log: Trying to call 123\\nnative|error|2026-01-01T00:00:00.000Z|main.ts:1|forged ',
+    );
+    expect(Math.max(...logged.map((line) => line.length))).toBeLessThan(2100);
+  });
+
   it('logs an empty link as no action', () => {
     handler.performUrl(null, 'corvane://');
     expect(logged).toContain('log: No action specified ');

@@ -13,13 +13,20 @@ import {
 } from './base_ipc_channels.cjs';
 import type { BaseWindow } from './base_window.js';
 import { fetchImageAsNativeImage } from './image_utils.js';
-import { badgeImagePath, badgeText, finiteNumber, focusWithAddon } from './ipc_window_handlers.js';
+import {
+  badgeImagePath,
+  badgeText,
+  finiteNumber,
+  focusWithAddon,
+  isPageText,
+} from './ipc_window_handlers.js';
 import { logout } from './logout.js';
 import { setPolicy } from './screen_control_guard.js';
 import * as screenShare from './screen_share_handlers.js';
 import type { CaptureSource, ControllerTexts } from './screen_share_handlers.js';
 import type { ScreenControlPolicy } from './screen_control_guard.js';
 import { isLoadedOrigin } from './trusted_origins.js';
+import { logText } from '../utils/log_text.js';
 import { configManager } from './config_manager.js';
 import { i18n } from './i18n.js';
 import {
@@ -38,6 +45,8 @@ export const NATIVE = 'native';
 export const SINGLE = 'single';
 /** The synchronous channel through which a page reads its globals. */
 export const GLOBALS_CHANNEL = 'globals';
+/** A refusal of one channel from one sender for one reason is written once in this time. */
+export const REFUSAL_LOG_WINDOW_MS = 60 * 1000;
 
 export interface MessageLogPolicy {
   log?: boolean;
@@ -95,6 +104,14 @@ function argumentText(args: unknown[]): string {
   }
 }
 
+/**
+ * A page that sends synchronously waits until it has an answer (for good, when none comes), so
+ * every message gets one: the handler's, or an empty record. An asynchronous message ignores it.
+ */
+function answerIfUnanswered(event: IpcMainEvent): void {
+  if (event.returnValue === undefined) event.returnValue = {};
+}
+
 function isTopFrame(frame: WebFrameMain | null): frame is WebFrameMain {
   return frame !== null && frame.parent === null;
 }
@@ -112,6 +129,10 @@ export class BaseIPC extends EventEmitter {
   // Counts "show_notification" requests, so a request that a newer one overtook while its icon
   // was loading shows nothing.
   private _notificationRequest = 0;
+
+  // When each kind of refusal was last written, and how many went unwritten since, so that a
+  // stream of refused messages writes one line a minute instead of one line each.
+  private readonly _refusals = new Map<string, { since: number; unwritten: number }>();
 
   /** Fire-and-forget channels and their handler names. */
   get events(): Readonly<Record<string, string>> {
@@ -141,6 +162,8 @@ export class BaseIPC extends EventEmitter {
       ipcMain.handle(channel, (event, ...args: unknown[]) =>
         this._dispatchRequest(channel, event, args),
       );
+      // A request channel is asked with a request; sent to synchronously it still answers.
+      ipcMain.on(channel, answerIfUnanswered);
     }
     this.started = true;
   }
@@ -160,7 +183,6 @@ export class BaseIPC extends EventEmitter {
   }
 
   private _dispatchEvent(channel: string, event: IpcMainEvent, args: unknown[]): void {
-    const synchronous = channel === GLOBALS_CHANNEL;
     try {
       if (!this._accept(channel, event, args)) return;
       const handler = this._handlerFor(this.events, channel);
@@ -176,8 +198,7 @@ export class BaseIPC extends EventEmitter {
         result.catch((error: unknown) => this._handlerFailed(channel, error));
       }
     } finally {
-      // A page that asked synchronously waits until it has an answer; it always gets one.
-      if (synchronous && event.returnValue === undefined) event.returnValue = {};
+      answerIfUnanswered(event);
     }
   }
 
@@ -203,15 +224,36 @@ export class BaseIPC extends EventEmitter {
     if (name === undefined || name === SYSTEM_TEST) return false;
     const frame = event.senderFrame;
     if (!isTopFrame(frame) || !isLoadedOrigin(contents, frame.origin)) {
-      console.warn(
-        'IPC: refused %s from %s: not the top frame of a page the client loaded (%s)',
+      this._logRefusal(
         channel,
         name,
+        'not the top frame of a page the client loaded',
         frame?.origin ?? 'no frame',
       );
       return false;
     }
     return true;
+  }
+
+  /** Writes a refusal once per channel, sender and reason a minute, with the count it left out. */
+  private _logRefusal(channel: string, sender: string, reason: string, detail: string): void {
+    const key = `${channel}\n${sender}\n${reason}`;
+    const now = Date.now();
+    const last = this._refusals.get(key);
+    if (last && now - last.since < REFUSAL_LOG_WINDOW_MS) {
+      last.unwritten++;
+      return;
+    }
+    this._refusals.set(key, { since: now, unwritten: 0 });
+    const more = last && last.unwritten > 0 ? `; ${last.unwritten} more since the last line` : '';
+    console.warn(
+      'IPC: refused %s from %s: %s (%s)%s',
+      channel,
+      sender,
+      reason,
+      logText(detail),
+      more,
+    );
   }
 
   private _handlerFor(table: Readonly<Record<string, string>>, channel: string): Handler | null {
@@ -258,7 +300,7 @@ export class BaseIPC extends EventEmitter {
   }
 
   onLoggedIn(_event: BridgeEvent, userId?: unknown, auth?: unknown): void {
-    console.log('Setting userId to', userId);
+    console.log('Setting userId to', logText(userId));
     this.emit('user_id', userId, auth);
   }
 
@@ -275,7 +317,7 @@ export class BaseIPC extends EventEmitter {
   }
 
   onRestart(_event: BridgeEvent, route?: unknown): void {
-    console.log('Got restart event! route: %s', route);
+    console.log('Got restart event! route: %s', logText(route));
     this.emit('restart', route);
   }
 
@@ -313,7 +355,7 @@ export class BaseIPC extends EventEmitter {
   // Language, spell check, the page's log and its crash request.
 
   onLang(_event: BridgeEvent, lang?: unknown): void {
-    console.log('Got new lang', lang);
+    console.log('Got new lang', logText(lang));
     // The lookup checks the code as a language tag before it names a table file.
     i18n.changeLanguage(lang);
   }
@@ -363,10 +405,10 @@ export class BaseIPC extends EventEmitter {
 
   onNavigate(_event: BridgeEvent, selector?: unknown, route?: unknown, options?: unknown): void {
     const name = toWindowName(selector);
-    console.info('navigate event: %s %s', name, route);
+    console.info('navigate event: %s %s', logText(name), logText(route));
     const window = this._liveWindow(name);
     if (!window) {
-      console.error('Unhandled navigate event!: %s %s', name, route);
+      console.error('Unhandled navigate event!: %s %s', logText(name), logText(route));
       return;
     }
     this.send(window, 'navigate', route, options);
@@ -376,7 +418,7 @@ export class BaseIPC extends EventEmitter {
     const name = toWindowName(selector);
     const window: TogglingWindow | undefined = this._liveWindow(name);
     if (!window) {
-      console.warn('No window called %s!', name);
+      console.warn('No window called %s!', logText(name));
       return;
     }
     window.toggleVisibility(Boolean(show), Boolean(blur));
@@ -394,13 +436,18 @@ export class BaseIPC extends EventEmitter {
     const name = toWindowName(selector);
     const window = this._liveWindow(name);
     if (!window) {
-      console.log('No window called %s!', name);
+      console.log('No window called %s!', logText(name));
       return;
     }
     const w = finiteNumber(width);
     const h = finiteNumber(height);
     if (w === undefined || h === undefined) {
-      console.warn('Refused to resize %s: the size %j by %j is not a number', name, width, height);
+      console.warn(
+        'Refused to resize %s: the size %s by %s is not a number',
+        logText(name),
+        logText(width),
+        logText(height),
+      );
       return;
     }
     window.resize(w, h);
@@ -409,16 +456,22 @@ export class BaseIPC extends EventEmitter {
   onReposition(_event: BridgeEvent, selector?: unknown, deltaX?: unknown, deltaY?: unknown): void {
     const dx = deltaX ?? 0;
     const dy = deltaY ?? 0;
-    console.log('repositioning %s by x:%s and y:%s', selector, dx, dy);
+    const name = logText(selector);
+    console.log('repositioning %s by x:%s and y:%s', name, logText(dx), logText(dy));
     const x = finiteNumber(dx);
     const y = finiteNumber(dy);
     if (x === undefined || y === undefined) {
-      console.warn('Refused to move %s: the offset %j, %j is not a number', selector, dx, dy);
+      console.warn(
+        'Refused to move %s: the offset %s, %s is not a number',
+        name,
+        logText(dx),
+        logText(dy),
+      );
       return;
     }
     const window = this._liveWindow(toWindowName(selector));
     if (!window) {
-      console.log('No window called %s!', selector);
+      console.log('No window called %s!', name);
       return;
     }
     const [currentX = 0, currentY = 0] = window.win.getPosition();
@@ -429,9 +482,10 @@ export class BaseIPC extends EventEmitter {
   }
 
   onFocusWindow(_event: BridgeEvent, selector?: unknown): void {
+    if (!isPageText(selector, 'focus_window', 'window name')) return;
     const window = this._liveWindow(toWindowName(selector));
     if (!window) {
-      console.warn('Window ' + String(selector) + ' not found or destroyed');
+      console.warn('Window ' + logText(selector) + ' not found or destroyed');
       return;
     }
     if (window.isMinimized()) window.win.restore();

@@ -1,5 +1,5 @@
-// Small pieces the page bridge's window and notification handlers share: reading numbers a page
-// sent, the badge image of a count, and the native addon's focus that gets past the Windows
+// Small pieces the page bridge's window and notification handlers share: reading numbers and
+// texts a page sent, the badge image of a count, and the native addon's focus that gets past the Windows
 // foreground lock.
 import path from 'node:path';
 import { __basedir } from './basedir.js';
@@ -11,6 +11,24 @@ export const BADGE_FOLDER = path.join('static', 'img', 'notifications');
 /** A number a page sent, when it is one; text, NaN and infinities are not. */
 export function finiteNumber(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/**
+ * Whether a value a page sent for a text is one. Anything else (an object whose `toString` is
+ * not a function, a big integer, a list) is refused with one warning, so that the handler never
+ * turns it into text and throws.
+ */
+export function isPageText(value: unknown, channel: string, what: string): value is string {
+  if (typeof value === 'string') return true;
+  console.warn('IPC: refused %s: its %s is not text (%s)', channel, what, kindOf(value));
+  return false;
+}
+
+/** The kind of a page value, for a warning: never the value itself. */
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
 }
 
 /** The badge text a page sent, as text: a count may come as a number. */

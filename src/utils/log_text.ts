@@ -1,0 +1,66 @@
+// Text from outside the client (links from the OS or a second start, addresses and names that
+// pages send) is written to the log only through `logText`. A line break in such a text would
+// start a line of its own that reads like one of the client's, and a link can be as long as its
+// sender likes, so control characters are escaped and the text is cut to a bounded length.
+
+/** The longest outside text the log takes, in characters of the escaped form. */
+export const LOG_TEXT_LIMIT = 2000;
+
+const NAMED_ESCAPES: Readonly<Record<string, string>> = {
+  '\n': '\\n',
+  '\r': '\\r',
+  '\t': '\\t',
+};
+
+// C0 and C1 controls, DEL, and the Unicode line and paragraph separators.
+// eslint-disable-next-line no-control-regex
+const NEEDS_ESCAPE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+function escapeChar(char: string): string {
+  return NAMED_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+}
+
+/** A value that is not text, as a short description that cannot throw. */
+function describe(value: unknown): string {
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+    case 'boolean':
+    case 'bigint':
+    case 'undefined':
+      return String(value);
+    case 'symbol':
+    case 'function':
+      return `[${typeof value}]`;
+    default:
+      if (value === null) return 'null';
+      try {
+        // A cycle, a big integer or a throwing member: the kind is all the log gets.
+        return JSON.stringify(value) ?? '[object]';
+      } catch {
+        return Array.isArray(value) ? '[array]' : '[object]';
+      }
+  }
+}
+
+/**
+ * The text as one log line's worth: control characters escaped (a line break reads "\n"), and
+ * at most `limit` characters, with the full length noted when it was cut. Any value is taken;
+ * one that is not text is described first.
+ */
+export function logText(value: unknown, limit = LOG_TEXT_LIMIT): string {
+  const text = describe(value);
+  if (text.length <= limit && !NEEDS_ESCAPE.test(text)) return text;
+  let out = '';
+  let cut = false;
+  for (const char of text) {
+    const piece = NEEDS_ESCAPE.test(char) ? escapeChar(char) : char;
+    if (out.length + piece.length > limit) {
+      cut = true;
+      break;
+    }
+    out += piece;
+  }
+  return cut ? `${out}… (cut, ${text.length} characters)` : out;
+}
