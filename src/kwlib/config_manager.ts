@@ -74,6 +74,36 @@ function switchValue(arg: string): string | undefined {
   return arg.split('=')[1];
 }
 
+// Deeper than any setting the client keeps; a deeper value would only overflow the writer.
+const MAX_SETTING_DEPTH = 32;
+
+/**
+ * Whether a value can be kept in the user file as it is: text, a finite number, a boolean, null,
+ * a date (written as its ISO text), or a list or plain record of such values, without cycles.
+ * A big integer or a cycle would make every later write of the file throw, and a map, a
+ * non-finite number or the like would come back from the file as something else.
+ */
+export function isJsonData(value: unknown, depth = 0): boolean {
+  if (value === null || value === undefined) return true;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (value instanceof Date) return !Number.isNaN(value.getTime());
+  if (depth >= MAX_SETTING_DEPTH) return false;
+  if (Array.isArray(value)) return value.every((item) => isJsonData(item, depth + 1));
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return false;
+  return Object.values(value).every((item) => isJsonData(item, depth + 1));
+}
+
 function describeValue(value: unknown): string {
   return typeof value === 'string' ? value : util.inspect(value, { breakLength: Infinity });
 }
@@ -162,6 +192,7 @@ export class ConfigManager extends EventEmitter {
   }
 
   changeSetting(key: string, value: unknown, opt_dontWrite?: boolean): void {
+    if (!this._storable(key, value)) return;
     this.userConfig[key] = value;
     Object.assign(this.config, this.userConfig);
     if (opt_dontWrite) return;
@@ -173,7 +204,9 @@ export class ConfigManager extends EventEmitter {
   changeSettings(settings: Config, opt_returnPromise?: false): void;
   changeSettings(settings: Config, opt_returnPromise?: boolean): Promise<void> | void;
   changeSettings(settings: Config, opt_returnPromise?: boolean): Promise<void> | void {
-    Object.assign(this.userConfig, settings);
+    for (const [key, value] of Object.entries(settings)) {
+      if (this._storable(key, value)) this.userConfig[key] = value;
+    }
     Object.assign(this.config, this.userConfig);
     if (opt_returnPromise) return this._queueWrite();
     this._backgroundWrite();
@@ -359,6 +392,13 @@ export class ConfigManager extends EventEmitter {
     config.leftOverArgs = leftOverArgs;
   }
 
+  /** Whether a value may go into the user layer; one that may not is refused with a warning. */
+  private _storable(key: string, value: unknown): boolean {
+    if (isJsonData(value)) return true;
+    console.warn("Refused to store the setting '%s': its value cannot be saved", key);
+    return false;
+  }
+
   private _backgroundWrite(): void {
     // Failures are logged where they happen; a caller that did not ask for the outcome is done.
     this._queueWrite().catch(() => {});
@@ -374,8 +414,17 @@ export class ConfigManager extends EventEmitter {
     const copy: Config = { ...this.userConfig };
     for (const key of NEVER_WRITTEN) delete copy[key];
     const tmp = this.tmpConfigPath;
+    let text: string;
     try {
-      const text = JSON.stringify(copy);
+      text = JSON.stringify(copy);
+    } catch (e) {
+      // Only a value put into the user layer past the setters gets here; it goes, so that it
+      // does not fail every write after this one.
+      this._dropUnsaveableKeys(copy);
+      console.error('Failed to write config!', e);
+      throw e;
+    }
+    try {
       await fs.promises.writeFile(tmp, text, { encoding: 'utf8', flush: true });
     } catch (e) {
       console.error(e);
@@ -389,7 +438,16 @@ export class ConfigManager extends EventEmitter {
       console.error('Failed to rename tmp config:', e);
       throw e;
     }
-    console.log('wrote config %j', copy);
+    console.log('wrote config %s', text);
+  }
+
+  private _dropUnsaveableKeys(copy: Config): void {
+    for (const [key, value] of Object.entries(copy)) {
+      if (isJsonData(value)) continue;
+      console.warn("Dropped the setting '%s': its value cannot be saved", key);
+      if (this.userConfig[key] === value) delete this.userConfig[key];
+      if (this.config[key] === value) delete this.config[key];
+    }
   }
 }
 

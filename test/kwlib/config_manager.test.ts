@@ -327,6 +327,42 @@ describe('writing the user file', () => {
     },
   );
 
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  let deep: unknown = 'leaf';
+  for (let i = 0; i < 10_000; i++) deep = [deep];
+  it.each<[string, unknown]>([
+    ['a big integer', 2n ** 70n],
+    ['a cycle', cyclic],
+    ['a big integer inside a record', { nested: [1, 2n] }],
+    ['a structure too deep to write', deep],
+    ['a number that is not finite', Number.POSITIVE_INFINITY],
+    ['a map', new Map([['a', 1]])],
+  ])('refuses %s with a warning, keeps the old value and writes on', async (_name, value) => {
+    const spies = quietConsole();
+    const store = load();
+    store.changeSetting('disableHardwareAcceleration', true);
+    store.changeSetting('disableHardwareAcceleration', value);
+    store.changeSetting('quitDontAskAgain', value, true);
+    await store.changeSettings({ theme: 'dark', mainWindowX: value }, true);
+    expect(store.getConfig()).toMatchObject({ disableHardwareAcceleration: true, theme: 'dark' });
+    expect(readJson('config.json')).toEqual({ disableHardwareAcceleration: true, theme: 'dark' });
+    expect(logged(spies.warn)).toContain(
+      "Refused to store the setting '%s': its value cannot be saved quitDontAskAgain",
+    );
+  });
+
+  it('drops a value put into the user layer past the setters when it cannot be written', async () => {
+    const spies = quietConsole();
+    const store = load();
+    store.getUserConfig().poisoned = 1n;
+    await expect(store.changeSettings({ theme: 'dark' }, true)).rejects.toThrow(/BigInt/);
+    expect(logged(spies.error)).toContain('Failed to write config!');
+    await store.changeSettings({ boot: new Date(0) }, true);
+    expect(readJson('config.json')).toEqual({ theme: 'dark', boot: '1970-01-01T00:00:00.000Z' });
+    expect(store.getConfig()).not.toHaveProperty('poisoned');
+  });
+
   it('keeps a background write failure inside the store', async () => {
     quietConsole();
     const store = load();

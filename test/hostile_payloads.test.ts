@@ -1,0 +1,53 @@
+// The whole client against what a page can send: values that are no JSON data, odd objects and
+// whatever else the main page's top frame puts on the channels of the bridge's tables. Error
+// tracking and the log upload are silent; error reports are recorded, since none may be sent.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type Client,
+  type ClientOptions,
+  mainPage,
+  settle as settleClient,
+  startSettled,
+  stopClient,
+} from './support/ready_client.js';
+
+const quiet = await vi.hoisted(() => import('./support/quiet_reports.js'));
+const reports = vi.hoisted(() => ({ sendErrorReport: vi.fn() }));
+vi.mock('../src/kwlib/sentry.js', () => quiet.quietSentry);
+vi.mock('../src/kwlib/error_handler.js', () => ({ ...quiet.quietErrorHandler, ...reports }));
+vi.mock('../src/kwlib/log_uploader.js', () => quiet.quietLogUploader());
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  reports.sendErrorReport.mockClear();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await stopClient();
+});
+
+const settle = (client?: Client) => settleClient(client, { writeWait: 30 });
+const started = (options: ClientOptions = {}) => startSettled(options, { writeWait: 30 });
+
+function cyclic(): Record<string, unknown> {
+  const record: Record<string, unknown> = { a: 1 };
+  record.self = record;
+  return record;
+}
+
+describe('settings from a page', () => {
+  it('a value that cannot be saved is refused, and the bounds and boot still reach the file at quit', async () => {
+    const client = await started();
+    const { page } = mainPage(client);
+    page.send('disable_hw_accel', cyclic());
+    page.send('quit', 2n ** 64n);
+    await settle(client);
+    expect(client.appControl.hasQuit).toBe(true);
+    const file = client.userFile();
+    expect(file).toMatchObject({ boot: null });
+    expect(file).toHaveProperty('mainWindowX');
+    expect(file).not.toHaveProperty('quitDontAskAgain');
+    expect(file).not.toHaveProperty('disableHardwareAcceleration');
+  });
+});
