@@ -441,21 +441,53 @@ export async function handleGeoLocation(event: IpcMainEvent, request: unknown): 
 
 // --- heavy logging, user agent, metrics ---------------------------------------------------------
 
-/** "native_heavy_logging": heavy logging on for the rest of the process. */
-export function handleHeavyLogging(flag: unknown): void {
-  if (!flag) return;
-  setHeavyLogging();
-  for (const contents of webContents.getAllWebContents()) {
-    contents.on('ipc-message', (event, channel) => {
-      logIfHeavy({
-        type: 'ipc-message',
-        windowTitle: contents.isDestroyed() ? '' : contents.getTitle(),
-        // Page addresses can carry sign-in and meeting tokens: scheme and host only.
-        from: describeUrlForLogging(event.senderFrame?.url),
-        message: channel,
-      });
+// The pages whose messages heavy logging records, each with its one listener.
+const recordedPages = new Map<
+  Electron.WebContents,
+  { onMessage: (event: Electron.Event, channel: string) => void; onDestroyed: () => void }
+>();
+
+function recordPageMessages(contents: Electron.WebContents): void {
+  if (recordedPages.has(contents) || contents.isDestroyed()) return;
+  const onMessage = (event: Electron.Event, channel: string): void => {
+    const frame = (event as IpcMainEvent).senderFrame;
+    logIfHeavy({
+      type: 'ipc-message',
+      windowTitle: contents.isDestroyed() ? '' : contents.getTitle(),
+      // Page addresses can carry sign-in and meeting tokens: scheme and host only.
+      from: describeUrlForLogging(frame?.url),
+      message: channel,
     });
+  };
+  const onDestroyed = (): void => {
+    recordedPages.delete(contents);
+  };
+  contents.on('ipc-message', onMessage);
+  contents.once('destroyed', onDestroyed);
+  recordedPages.set(contents, { onMessage, onDestroyed });
+}
+
+function stopRecordingPageMessages(): void {
+  for (const [contents, { onMessage, onDestroyed }] of recordedPages) {
+    if (contents.isDestroyed()) continue;
+    contents.off('ipc-message', onMessage);
+    contents.off('destroyed', onDestroyed);
   }
+  recordedPages.clear();
+}
+
+/**
+ * "native_heavy_logging": heavy logging on for the rest of the process, and the messages of every
+ * page there is recorded, each page once however often the page asks. A false flag stops
+ * recording the pages' messages.
+ */
+export function handleHeavyLogging(flag: unknown): void {
+  if (!flag) {
+    stopRecordingPageMessages();
+    return;
+  }
+  setHeavyLogging();
+  for (const contents of webContents.getAllWebContents()) recordPageMessages(contents);
   console.log('GPU Feature status: ', app.getGPUFeatureStatus());
   app.getGPUInfo('complete').then(
     (info) => console.log('Full GPU information', info),

@@ -525,6 +525,26 @@ describe('heavy logging', () => {
       expect.objectContaining({ type: 'ipc-message', message: 'badge', from: SERVICE }),
     );
   });
+  it('records each page once however often it is asked, and stops on false', async () => {
+    const main = await openWindow('main');
+    const records = () =>
+      log.mock.calls.filter(
+        (c) => (c[0] as { type?: unknown } | undefined)?.type === 'ipc-message',
+      );
+    const listeners = () => main.webContents.listenerCount('ipc-message');
+    const before = listeners();
+    for (let i = 0; i < 200; i++) pageFor(main).send('native_heavy_logging', true);
+    expect(listeners()).toBe(before + 1);
+    log.mockClear();
+    pageFor(main).send('badge', '1');
+    expect(records()).toHaveLength(1);
+    pageFor(main).send('native_heavy_logging', false);
+    expect(listeners()).toBe(before);
+    expect(main.webContents.listenerCount('destroyed')).toBeLessThan(5);
+    log.mockClear();
+    pageFor(main).send('badge', '2');
+    expect(records()).toHaveLength(0);
+  });
 });
 
 describe('system_test', () => {
