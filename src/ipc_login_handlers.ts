@@ -431,7 +431,8 @@ export async function handleGeoLocation(event: IpcMainEvent, request: unknown): 
       private_ipv6: privateIpv6,
       mac_address: processValues.macAddress ?? null,
     };
-    console.log('User location:', location, network);
+    // The position and the addresses identify the user: the log only tells that one came.
+    console.log('User location: a position was obtained (accuracy %s m)', location.accuracy);
     page.send('store_geo_location', location, network);
   } catch (err) {
     console.warn('Location lookup failed:', messageOf(err));

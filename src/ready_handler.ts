@@ -14,6 +14,7 @@ import { configManager } from './kwlib/config_manager.js';
 import { forwardUserErrorReport, sendErrorReport, sendUserReport } from './kwlib/error_handler.js';
 import { logUploader } from './kwlib/log_uploader.js';
 import { OSHelper } from './kwlib/os_helper.js';
+import { installPermissionHandlers } from './kwlib/network_info.js';
 import {
   SYSCTL_PATH,
   SYSTEM_PROFILER_PATH,
@@ -521,6 +522,7 @@ export async function onReady(context: ReadyContext): Promise<void> {
 
   installProcessHandlers();
   installAppEvents(protocolHandler, saveUrlListener);
+  installPermissionHandlers();
 
   ipcEvents.start();
   desktopApp.start();

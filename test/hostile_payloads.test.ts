@@ -51,3 +51,60 @@ describe('settings from a page', () => {
     expect(file).not.toHaveProperty('disableHardwareAcceleration');
   });
 });
+
+describe('location', () => {
+  const position = {
+    latitude: 47.376887,
+    longitude: 8.541694,
+    accuracy: 30,
+    altitude: null,
+    altitudeAccuracy: null,
+    heading: null,
+    speed: null,
+    timestamp: 1_700_000_000_000,
+  };
+
+  it('permissions hold from start, every request settles, and the log keeps no coordinates', async () => {
+    let log = vi.spyOn(console, 'log');
+    const client = await started({
+      prepare: () => {
+        log = vi.spyOn(console, 'log');
+      },
+    });
+    const { session, sessionControl } = await import('../stand-in/electron/session.js');
+    const { windowControl } = await import('../stand-in/electron/browser_window.js');
+    const outside = new client.BrowserWindow({ show: false });
+    const ask = (permission: string) =>
+      sessionControl.requestPermission(
+        session.defaultSession,
+        outside.webContents,
+        permission as never,
+        {
+          requestingUrl: 'https://outside.example/',
+          isMainFrame: true,
+        },
+      );
+    expect(await ask('geolocation')).toBe(false);
+    expect(await ask('media')).toBe(false);
+
+    const { page } = mainPage(client);
+    page.send('get_geo_location', { alreadyShown: false });
+    page.send('get_geo_location', { alreadyShown: false });
+    await settle();
+    const locationWindows = windowControl
+      .created()
+      .filter((win) =>
+        client.pageOf(win).loadedUrls.some((url) => url.includes('geolocation.html')),
+      );
+    expect(locationWindows).toHaveLength(1);
+    client.pageOf(locationWindows[0]).send('geolocation-position', position);
+    await settle();
+    expect(page.sent('store_geo_location').map((m) => m.args[0])).toEqual([position, position]);
+    expect(await ask('geolocation')).toBe(false);
+
+    const written = log.mock.calls.map((call) => call.map(String).join(' ')).join('\n');
+    expect(written).toContain('User location: a position was obtained (accuracy %s m) 30');
+    expect(written).not.toContain('8.541694');
+    expect(written).not.toMatch(/private_ipv4/);
+  });
+});

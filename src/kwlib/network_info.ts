@@ -220,6 +220,8 @@ export function getWifiInfo(): Promise<WifiInfo> {
 // --- location -------------------------------------------------------------------------------
 
 let locationWindow: BrowserWindow | null = null;
+// The outcome of the request that opened the location window; later requests share it.
+let pendingLocation: Promise<GeoLocation> | null = null;
 let lastPosition: GeoLocation | null = null;
 
 function pagePath(): string {
@@ -245,10 +247,15 @@ function isLocationPage(contents: WebContents, requestingUrl: string): boolean {
   );
 }
 
-// The default session also hosts outside pages (windows without a session of their own), so
-// nothing but the location page gets a permission there.
-function installPermissionHandler(): void {
-  session.defaultSession.setPermissionRequestHandler((contents, permission, callback, details) => {
+/**
+ * The default session's permission decisions, installed once at start. That session also hosts
+ * outside pages (windows without a session of their own), so nothing but the location page gets
+ * a permission there, and a page gets the same answers before, during and after a location
+ * request. The service's windows live in a session of their own.
+ */
+export function installPermissionHandlers(): void {
+  const ses = session.defaultSession;
+  ses.setPermissionRequestHandler((contents, permission, callback, details) => {
     const granted =
       permission === 'geolocation' &&
       details.isMainFrame &&
@@ -256,6 +263,13 @@ function installPermissionHandler(): void {
     if (!granted) console.log('Refused permission %s to a page of the default session', permission);
     callback(granted);
   });
+  ses.setPermissionCheckHandler(
+    (contents, permission, _origin, details) =>
+      permission === 'geolocation' &&
+      contents !== null &&
+      details.isMainFrame &&
+      isLocationPage(contents, details.requestingUrl ?? ''),
+  );
 }
 
 function finiteOrNull(value: unknown): number | null {
@@ -321,19 +335,22 @@ function createLocationWindow(show: boolean): BrowserWindow {
 }
 
 /**
- * The user's position, found by the location window's page. While a window is open a second
- * request only brings it forward and never settles: the first request carries the answer.
+ * The user's position, found by the location window's page. A request while the window is open
+ * brings it forward and gets the same outcome as the request that opened it.
  */
 export function getGeoLocation(request: { alreadyShown?: unknown } = {}): Promise<GeoLocation> {
-  if (locationWindow && !locationWindow.isDestroyed()) {
+  if (locationWindow && !locationWindow.isDestroyed() && pendingLocation) {
     locationWindow.focus();
-    return new Promise<GeoLocation>(() => undefined);
+    return pendingLocation;
   }
   const alreadyShown = request.alreadyShown === true;
   const win = createLocationWindow(!alreadyShown);
   locationWindow = win;
-  installPermissionHandler();
+  pendingLocation = locate(win, alreadyShown);
+  return pendingLocation;
+}
 
+function locate(win: BrowserWindow, alreadyShown: boolean): Promise<GeoLocation> {
   return new Promise<GeoLocation>((resolve, reject) => {
     let positionSeen = false;
     let errorSeen = false;
@@ -378,7 +395,10 @@ export function getGeoLocation(request: { alreadyShown?: unknown } = {}): Promis
     });
 
     win.on('closed', () => {
-      if (locationWindow === win) locationWindow = null;
+      if (locationWindow === win) {
+        locationWindow = null;
+        pendingLocation = null;
+      }
       // Closed before any position arrived, also after an error with no retry: the request
       // would otherwise stay open for good.
       if (!positionSeen) reject(new Error('User closed location window without granting location'));

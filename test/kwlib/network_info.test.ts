@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appControl } from '../../stand-in/electron/app.js';
 import { setPlatform } from '../../stand-in/electron/controls.js';
 import { BrowserWindow, windowControl } from '../../stand-in/electron/browser_window.js';
-import { session } from '../../stand-in/electron/session.js';
+import { session, sessionControl } from '../../stand-in/electron/session.js';
 import { pageOf } from '../../stand-in/electron/page.js';
 import { scriptTool, toolCalls } from '../../stand-in/os/index.js';
 import {
@@ -16,6 +16,7 @@ import {
   getPrivateIpV4,
   getPrivateIpV6,
   getWifiInfo,
+  installPermissionHandlers,
   setWifiFacility,
   type AccessPoint,
   type GeoLocation,
@@ -206,7 +207,7 @@ describe('location window', () => {
     await expect(getLocation()).resolves.toEqual({});
   });
 
-  it('answers the first request only, closes 2.5 s after the position, then offers it as coords', async () => {
+  it('answers every request with the first position, closes 2.5 s after it, then offers it as coords', async () => {
     const first = getGeoLocation({ alreadyShown: false });
     const win = await openWindow();
     vi.useFakeTimers();
@@ -218,22 +219,21 @@ describe('location window', () => {
       /\/kwlib\/floating-notice\/geolocation\.html\?texts=/,
     );
 
-    let secondSettled = false;
-    getGeoLocation({ alreadyShown: false }).then(
-      () => (secondSettled = true),
-      () => (secondSettled = true),
-    );
+    const second = getGeoLocation({ alreadyShown: false });
     expect(windowControl.created()).toHaveLength(1);
+    expect(win.isFocused()).toBe(true);
 
     pageOf(win).send(GEOLOCATION_POSITION_CHANNEL, position);
     pageOf(win).send(GEOLOCATION_POSITION_CHANNEL, { ...position, latitude: 0 });
     await expect(first).resolves.toEqual(position);
+    await expect(second).resolves.toEqual(position);
 
     await vi.advanceTimersByTimeAsync(2499);
+    // Asked while the window is still up: the position it found.
+    await expect(getGeoLocation({})).resolves.toEqual(position);
     expect(win.isDestroyed()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(win.isDestroyed()).toBe(true);
-    expect(secondSettled).toBe(false);
 
     const { timestamp: _t, ...coords } = position;
     await expect(getLocation()).resolves.toEqual({ coords });
@@ -256,12 +256,14 @@ describe('location window', () => {
     expect(windowControl.created()).toHaveLength(2);
   });
 
-  it('rejects on close also after a final error', async () => {
+  it('rejects on close also after a final error, every request that waited on the window', async () => {
     const pending = getGeoLocation({});
     const win = await openWindow();
     pageOf(win).send(GEOLOCATION_ERROR_CHANNEL, true);
+    const second = getGeoLocation({ alreadyShown: true });
     win.close();
     await expect(pending).rejects.toThrow('User closed location window without granting location');
+    await expect(second).rejects.toThrow('User closed location window without granting location');
   });
 
   it('ignores messages from a sub-frame and positions without coordinates', async () => {
@@ -273,32 +275,40 @@ describe('location window', () => {
     await expect(pending).rejects.toThrow('User closed location window');
   });
 
-  it('grants geolocation in the default session only to the location page', async () => {
+  it('decides permissions from start: geolocation for the location page alone, before, during and after a request', async () => {
+    installPermissionHandlers();
+    const ses = session.defaultSession;
+    const other = new BrowserWindow({ show: false });
+    const ask = (contents: object, permission: string, url: string) =>
+      sessionControl.requestPermission(ses, contents, permission as never, {
+        requestingUrl: url,
+        isMainFrame: true,
+      });
+    const check = (contents: object, permission: string, url: string) =>
+      sessionControl.checkPermission(ses, contents, permission as never, new URL(url).origin, {
+        requestingUrl: url,
+        isMainFrame: true,
+      });
+    const otherPage = async () => [
+      await ask(other.webContents, 'geolocation', 'https://outside.example/'),
+      await ask(other.webContents, 'media', 'https://outside.example/'),
+      check(other.webContents, 'geolocation', 'https://outside.example/'),
+      check(other.webContents, 'notifications', 'https://outside.example/'),
+    ];
+    expect(await otherPage()).toEqual([false, false, false, false]);
+
     void getGeoLocation({}).catch(() => undefined);
     const win = await openWindow();
-    const other = new BrowserWindow({ show: false });
-    const handler = session.defaultSession._permissionRequestHandler;
-    if (!handler) throw new Error('no permission handler');
     const pageUrl = pageOf(win).loadedUrls[0] ?? '';
-    type Args = Parameters<typeof handler>;
-    const ask = (contents: unknown, permission: string, url: string): boolean | undefined => {
-      let granted: boolean | undefined;
-      const details = { requestingUrl: url, isMainFrame: true };
-      handler(
-        contents as Args[0],
-        permission as Args[1],
-        (answer: boolean) => {
-          granted = answer;
-        },
-        details,
-      );
-      return granted;
-    };
-    expect(ask(win.webContents, 'geolocation', pageUrl)).toBe(true);
-    expect(ask(win.webContents, 'media', pageUrl)).toBe(false);
-    expect(ask(other.webContents, 'geolocation', pageUrl)).toBe(false);
-    expect(ask(win.webContents, 'geolocation', 'https://evil.example/')).toBe(false);
+    expect(await ask(win.webContents, 'geolocation', pageUrl)).toBe(true);
+    expect(check(win.webContents, 'geolocation', pageUrl)).toBe(true);
+    expect(await ask(win.webContents, 'media', pageUrl)).toBe(false);
+    expect(await ask(other.webContents, 'geolocation', pageUrl)).toBe(false);
+    expect(await ask(win.webContents, 'geolocation', 'https://evil.example/')).toBe(false);
+    expect(await otherPage()).toEqual([false, false, false, false]);
+
     win.close();
-    expect(ask(win.webContents, 'geolocation', pageUrl)).toBe(false);
+    expect(await ask(win.webContents, 'geolocation', pageUrl)).toBe(false);
+    expect(await otherPage()).toEqual([false, false, false, false]);
   });
 });
