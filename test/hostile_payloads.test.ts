@@ -108,3 +108,11 @@ describe('location', () => {
     expect(written).not.toMatch(/private_ipv4/);
   });
 });
+
+describe('command line', () => {
+  it('a --domain that is no web address leaves the built-in domain and a main window on it', async () => {
+    const client = await started({ args: ['--domain=javascript:alert(1)'] });
+    const { page } = mainPage(client);
+    expect(page.loadedUrls[0]).toMatch(/^https:\/\/app\.corvane\.example\/native/);
+  });
+});

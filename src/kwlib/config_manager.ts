@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import util from 'node:util';
 import { app, session } from 'electron';
+import { logText } from '../utils/log_text.js';
 import { CORVANE_BUNDLE_ID, readManagedPrefBool } from './managed_prefs.js';
 
 /** A configuration record. Values are whatever their writer stored; nothing checks types. */
@@ -102,6 +103,17 @@ export function isJsonData(value: unknown, depth = 0): boolean {
   const proto: unknown = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) return false;
   return Object.values(value).every((item) => isJsonData(item, depth + 1));
+}
+
+/** An absolute http: or https: address with a host. */
+function isWebOrigin(value: string | undefined): value is string {
+  if (value === undefined) return false;
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.host !== '';
+  } catch {
+    return false;
+  }
 }
 
 function describeValue(value: unknown): string {
@@ -360,7 +372,18 @@ export class ConfigManager extends EventEmitter {
       } else if (arg.startsWith('--channel=')) {
         config.channel = switchValue(arg);
       } else if (arg.startsWith('--domain=')) {
-        config.domain = switchValue(arg);
+        const domain = switchValue(arg);
+        // Every service page and request starts from it: an address that is no web origin
+        // would leave the client without a main page, so the domain it had stays.
+        if (isWebOrigin(domain)) {
+          config.domain = domain;
+        } else {
+          console.error(
+            'Refused --domain=%s: not an http or https address; keeping %s',
+            logText(domain),
+            logText(config.domain),
+          );
+        }
       } else if (arg.startsWith('--staticVersion=')) {
         config.staticVersion = switchValue(arg);
       } else if (arg.startsWith('--proxyHost=')) {

@@ -223,6 +223,18 @@ describe('switches', () => {
     for (const key of Object.keys(expected)) expect(key in config).toBe(true);
   });
 
+  it.each([
+    '--domain=ftp://files.example',
+    '--domain=app.corvane.example',
+    '--domain=',
+    '--domain=javascript:alert(1)',
+  ])('%s is refused with one error line and the built-in domain stays', (arg) => {
+    const spies = quietConsole();
+    expect(load({ argv: [arg] }).getConfig().domain).toBe(defaultConfig().domain);
+    expect(spies.error).toHaveBeenCalledTimes(1);
+    expect(String(spies.error.mock.calls[0]?.[0])).toMatch(/^Refused --domain=%s/);
+  });
+
   it('warns about --vmode with its value', () => {
     const spies = quietConsole();
     expect(load({ argv: ['--vmode=x'] }).getConfig().vmode).toBe('x');
