@@ -25,6 +25,7 @@ export type UpdateState = 'update_available' | 'update_downloaded' | 'no_update_
 const NOTICES_FILE = 'THIRD_PARTY_NOTICES.txt';
 const NOTICES_MISSING = 'Open Source notices file not found.';
 const LICENSES_FILE = 'corvane-oss-licenses.html';
+const LICENSES_FOLDER_PREFIX = 'corvane-licenses-';
 const LOG_FOLDER = 'logs';
 // Developer tools docked into a window this small would leave no room for the page.
 const MIN_DOCKED_DEVTOOLS_SIZE = 250;
@@ -530,13 +531,20 @@ export class AppMenus extends EventEmitter {
       console.error('Could not read THIRD_PARTY_NOTICES.txt:', errorText(err));
       notices = NOTICES_MISSING;
     }
-    const file = path.join(os.tmpdir(), LICENSES_FILE);
+    // A folder of this process's own: a fixed name in the shared temporary folder could be
+    // made in advance by anyone on the machine, as a link to elsewhere or a page of their own.
+    let pageFolder: string | undefined;
+    let file: string;
     try {
-      fs.writeFileSync(file, licensesPage(notices), 'utf8');
+      pageFolder = fs.mkdtempSync(path.join(os.tmpdir(), LICENSES_FOLDER_PREFIX));
+      file = path.join(pageFolder, LICENSES_FILE);
+      fs.writeFileSync(file, licensesPage(notices), { encoding: 'utf8', flag: 'wx' });
     } catch (err) {
       console.error('Could not write the licences page:', errorText(err));
+      if (pageFolder) fs.rm(pageFolder, { recursive: true, force: true }, () => undefined);
       return;
     }
+    const madeFolder = pageFolder;
 
     const win = new BrowserWindow({
       width: 800,
@@ -553,7 +561,7 @@ export class AppMenus extends EventEmitter {
     });
     win.on('closed', () => {
       if (this._licensesWindow === win) this._licensesWindow = undefined;
-      fs.rm(file, { force: true }, () => undefined);
+      fs.rm(madeFolder, { recursive: true, force: true }, () => undefined);
     });
     win.loadFile(file).catch((err: unknown) => {
       console.error('Could not load the licences page:', errorText(err));

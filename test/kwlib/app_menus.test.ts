@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from 'electron';
 import { appControl } from '../../stand-in/electron/app.js';
@@ -20,7 +21,13 @@ import { MAIN_WINDOW, CONFERENCE_WINDOW, windowManager } from '../../src/kwlib/w
 import { useHttpServer } from '../support/http_server.js';
 
 const PAGE = 'https://app.corvane.example/native';
-const LICENSES = path.join(os.tmpdir(), 'corvane-oss-licenses.html');
+// The name the page once had in the shared temporary folder, where anyone can plant a file.
+const SHARED_LICENSES = path.join(os.tmpdir(), 'corvane-oss-licenses.html');
+
+/** The licences page a window shows, from its loaded address. */
+function licencesFile(win: BrowserWindow): string {
+  return fileURLToPath(pageOf(win).loadedUrls[0] ?? '');
+}
 let savedConfig: Config;
 
 beforeEach(() => {
@@ -277,10 +284,12 @@ describe('menu bar', () => {
 });
 
 describe('licences window', () => {
-  it('writes the escaped notices once, focuses on a second request, deletes the file when closed', async () => {
+  it('writes the escaped notices once into a folder of its own, focuses on a second request, deletes the folder when closed', async () => {
     setPlatform('win32');
+    const planted = 'planted by someone else';
+    const { mkdirSync, writeFileSync, rmSync, statSync } = await import('node:fs');
+    writeFileSync(SHARED_LICENSES, planted);
     const resources = path.join(os.tmpdir(), `corvane-resources-${process.pid}`);
-    const { mkdirSync, writeFileSync, rmSync } = await import('node:fs');
     mkdirSync(resources, { recursive: true });
     writeFileSync(path.join(resources, 'THIRD_PARTY_NOTICES.txt'), 'a <b> & c');
     appControl.setPackaged(true);
@@ -289,22 +298,29 @@ describe('licences window', () => {
       const menus = new AppMenus();
       const bar = await rebuilt(() => menus.addMenus());
       menuControl.click(bar, ['Help', 'Open Source Licenses']);
-      const html = readFileSync(LICENSES, 'utf8');
-      expect(html).toContain('<pre>a &lt;b&gt; &amp; c</pre>');
       const [win] = windowControl.created();
+      const file = licencesFile(win);
+      const html = readFileSync(file, 'utf8');
+      expect(html).toContain('<pre>a &lt;b&gt; &amp; c</pre>');
+      expect(path.dirname(path.dirname(file))).toBe(os.tmpdir());
+      if (process.platform !== 'win32')
+        expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+      expect(readFileSync(SHARED_LICENSES, 'utf8')).toBe(planted);
       expect(win.getSize()).toEqual([800, 600]);
       expect(win.getTitle()).toBe('Open Source Licenses');
 
       writeFileSync(path.join(resources, 'THIRD_PARTY_NOTICES.txt'), 'changed');
       menuControl.click(bar, ['Help', 'Open Source Licenses']);
       expect(windowControl.created()).toHaveLength(1);
-      expect(readFileSync(LICENSES, 'utf8')).toBe(html);
+      expect(readFileSync(file, 'utf8')).toBe(html);
 
       expect(pageOf(win).input({ type: 'keyDown', key: 'Escape' })).toBe(false);
-      await vi.waitFor(() => expect(existsSync(LICENSES)).toBe(false));
+      await vi.waitFor(() => expect(existsSync(path.dirname(file))).toBe(false));
       expect(win.isDestroyed()).toBe(true);
+      expect(readFileSync(SHARED_LICENSES, 'utf8')).toBe(planted);
     } finally {
       rmSync(resources, { recursive: true, force: true });
+      rmSync(SHARED_LICENSES, { force: true });
     }
   });
 
@@ -316,7 +332,7 @@ describe('licences window', () => {
     const menus = new AppMenus();
     const bar = await rebuilt(() => menus.addMenus());
     menuControl.click(bar, ['Help', 'Open Source Licenses']);
-    expect(readFileSync(LICENSES, 'utf8')).toContain(
+    expect(readFileSync(licencesFile(windowControl.created()[0]), 'utf8')).toContain(
       '<pre>Open Source notices file not found.</pre>',
     );
     expect(error).toHaveBeenCalledWith(
