@@ -17,7 +17,7 @@ import {
   isUpdatesDisabled,
 } from './kwlib/version_checker.js';
 import { MAIN_WINDOW } from './kwlib/window_manager.js';
-import { type KxDesktopApp, downloadPageUrl } from './kx_desktop_app.js';
+import { type KxDesktopApp, openDownloadPage } from './kx_desktop_app.js';
 import { isCorvaneDefaultTelHandler as isDefaultTelHandlerOnMac } from './mac_registry.js';
 import { logIfHeavy } from './monitoring.js';
 import {
@@ -52,10 +52,6 @@ function sendToMainPage(host: Host, channel: string, ...args: unknown[]): void {
   if (!main) return;
   if (host.ipcEvents) host.ipcEvents.send(main, channel, ...args);
   else main.send(channel, ...args);
-}
-
-async function openDownloadPage(): Promise<void> {
-  await shell.openExternal(downloadPageUrl());
 }
 
 function delay(ms: number): Promise<void> {

@@ -120,6 +120,8 @@ function createLoginWindow(
     // The sign-in pages of outside services get no bridge and no reach into the main process.
     webPreferences: {
       nodeIntegration: false,
+      contextIsolation: true,
+      sandbox: true,
       partition: String(config.sessionPartition),
     },
   });
@@ -330,6 +332,7 @@ export function handleSystemTest(url: unknown): void {
         webPreferences: {
           contextIsolation: true,
           nodeIntegration: false,
+          sandbox: true,
           allowRunningInsecureContent: false,
         },
       },

@@ -59,6 +59,7 @@ import { NotificationWindow } from './windows/notification_window.js';
 import type { SorrelkitWindow } from './windows/sorrelkit_window.js';
 import { DEPLOYMENT_SETTINGS } from './built_in_defaults.js';
 import { logText } from './utils/log_text.js';
+import { describeUrlForLogging, isAllowedExternalUrl } from './utils/url_scheme_guard.js';
 
 /** How long the main page has to acknowledge "quit_dialog", "preferences" and the like. */
 export const ACK_WAIT_MS = 20000;
@@ -112,6 +113,17 @@ export function downloadPageUrl(): string {
   return typeof configured === 'string' && configured !== ''
     ? configured
     : DEPLOYMENT_SETTINGS.downloadPage;
+}
+
+/** Opens the download page with the OS, when it is an address the OS may be handed. */
+export async function openDownloadPage(): Promise<void> {
+  const url = downloadPageUrl();
+  // A setting the packaged file or the user file can change, like every other address.
+  if (!isAllowedExternalUrl(url)) {
+    console.warn('Download page not opened: disallowed scheme:', describeUrlForLogging(url));
+    return;
+  }
+  await shell.openExternal(url);
 }
 
 /** The merged configuration as the log may show it. */
@@ -660,7 +672,7 @@ export class KxDesktopApp extends BaseDesktopApp {
       })
       .then(({ response }) => {
         if (response !== DOWNLOAD_BUTTON) return;
-        return shell.openExternal(downloadPageUrl());
+        return openDownloadPage();
       })
       .catch((err: unknown) => console.error('Error showing quarantine dialog:', err));
   }

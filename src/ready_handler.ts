@@ -342,7 +342,15 @@ export function decideWindowOpen(
   const url = details.url;
   const shown = describeUrlForLogging(url);
   console.log('New Window tried to open in app', shown);
-  if (isBoardPicker(url)) return { action: 'allow' };
+  if (isBoardPicker(url)) {
+    // An outside page: nothing of the opener's page-side bridge goes with it.
+    return {
+      action: 'allow',
+      overrideBrowserWindowOptions: {
+        webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
+      },
+    };
+  }
   if (isAllowedExternalUrl(url)) {
     shell.openExternal(url).then(
       () => console.log('Opened new window:', shown),

@@ -295,26 +295,34 @@ describe('after an update check that found nothing', () => {
 
 describe('quarantine dialog on a blocked update (macOS)', () => {
   it.each([
-    { answer: 1, opens: [DOWNLOAD_PAGE] },
-    { answer: 0, opens: [] },
-  ])('answer $answer opens $opens', async ({ answer, opens }) => {
-    const { client } = await started({ platform: 'darwin' });
-    client.dialogControl.answerNext(answer);
-    client.desktopApp.squirrelHandler!.emit('update_blocked');
-    await settle(client);
-    expect(boxes(client).map((b) => b.options)).toEqual([
-      {
-        type: 'warning',
-        title: 'App is in Quarantine',
-        message: 'This app cannot be updated because it is in quarantine.',
-        detail: 'Please download and reinstall the app from the official website.',
-        buttons: ['Understood', 'Download Now'],
-        defaultId: 1,
-        cancelId: 0,
-      },
-    ]);
-    expect(opened(client)).toEqual(opens);
-  });
+    { answer: 1, downloadPage: undefined, opens: [DOWNLOAD_PAGE] },
+    { answer: 0, downloadPage: undefined, opens: [] },
+    // A configured page goes through the same guard as every address handed to the OS.
+    { answer: 1, downloadPage: 'file:///Applications/Calculator.app', opens: [] },
+  ])(
+    'answer $answer with page $downloadPage opens $opens',
+    async ({ answer, downloadPage, opens }) => {
+      const { client } = await started({
+        platform: 'darwin',
+        ...(downloadPage ? { config: { downloadPage } } : {}),
+      });
+      client.dialogControl.answerNext(answer);
+      client.desktopApp.squirrelHandler!.emit('update_blocked');
+      await settle(client);
+      expect(boxes(client).map((b) => b.options)).toEqual([
+        {
+          type: 'warning',
+          title: 'App is in Quarantine',
+          message: 'This app cannot be updated because it is in quarantine.',
+          detail: 'Please download and reinstall the app from the official website.',
+          buttons: ['Understood', 'Download Now'],
+          defaultId: 1,
+          cancelId: 0,
+        },
+      ]);
+      expect(opened(client)).toEqual(opens);
+    },
+  );
 
   it('a dialog that cannot be shown is logged', async () => {
     const { client, error } = await started({ platform: 'darwin' });

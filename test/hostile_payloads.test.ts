@@ -116,3 +116,47 @@ describe('command line', () => {
     expect(page.loadedUrls[0]).toMatch(/^https:\/\/app\.corvane\.example\/native/);
   });
 });
+
+describe('windows', () => {
+  it('every window the client creates states sandbox, isolation and Node, and the outside ones run locked down', async () => {
+    const client = await started({ userConfig: { nxeWindowMode: 'mini' } });
+    const { windowControl } = await import('../stand-in/electron/browser_window.js');
+    const { menuControl } = await import('../stand-in/electron/menu.js');
+    const { page } = mainPage(client);
+    page.send('oauth', 'https://login.example/start', 'gmail', false);
+    page.send('system_test', 'https://test.example/run');
+    page.send('conference_manager', 'open', {});
+    page.send('navigate', 'alert', 'alert/1');
+    page.send('get_geo_location', { alreadyShown: true });
+    const bar = menuControl.applicationMenuCalls.at(-1);
+    if (!bar) throw new Error('no menu bar');
+    menuControl.click(bar, ['Help', 'Open Source Licenses']);
+    menuControl.click(bar, ['Help', 'Show GPU Information']);
+    await settle();
+
+    const preferences = windowControl.created().map((win) => ({
+      title: win.getTitle(),
+      prefs: win.webContents._webPreferences,
+    }));
+    expect(preferences.length).toBeGreaterThanOrEqual(10);
+    for (const { title, prefs } of preferences) {
+      for (const key of ['sandbox', 'contextIsolation', 'nodeIntegration'] as const) {
+        expect(typeof prefs[key], `${title}: ${key}`).toBe('boolean');
+      }
+    }
+    const lockedDown = { sandbox: true, contextIsolation: true, nodeIntegration: false };
+    // The diagnostics window has no title of its own: the toolkit's default stands.
+    const outside = [
+      'Corvane - Login',
+      'System Test',
+      'Location',
+      'Open Source Licenses',
+      'Electron',
+    ];
+    for (const title of outside) {
+      const found = preferences.filter((p) => p.title === title);
+      expect(found.length, title).toBeGreaterThan(0);
+      for (const { prefs } of found) expect(prefs, title).toMatchObject(lockedDown);
+    }
+  });
+});

@@ -394,6 +394,14 @@ describe('window-open rules', () => {
     expect(answer.action).toBe(action);
     const opened = client.shellControl.calls.filter((call) => call.method === 'openExternal');
     expect(opened.length).toBe(external ? 1 : 0);
+    // The outside page that opens in a window of the client gets none of the opener's rights.
+    if (action === 'allow') {
+      expect(answer).toMatchObject({
+        overrideBrowserWindowOptions: {
+          webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
+        },
+      });
+    }
   });
 
   it('the picture-in-picture frame name alone does not open a popup without a meeting', async () => {

@@ -116,7 +116,11 @@ function openPageAddress(url: string, blockedMessage: string): void {
 /** A plain diagnostics window outside the registry: no context menu, no saved bounds. */
 function openDiagnosticsWindow(url: string | undefined, width: number, height: number): void {
   if (!url) return;
-  const win = new BrowserWindow({ width, height });
+  const win = new BrowserWindow({
+    width,
+    height,
+    webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
+  });
   win.loadURL(url).catch((err: unknown) => {
     console.error('Could not load %s: %s', describeUrlForLogging(url), errorText(err));
   });

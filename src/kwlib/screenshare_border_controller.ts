@@ -128,6 +128,8 @@ export async function createScreenshareBorder(
       enableLargerThanScreen: true,
       type: isWindowBorder ? 'desktop' : 'panel',
       ...(isWindowBorder ? {} : { alwaysOnTop: true }),
+      // The border page is styles alone: no script of the client's runs there.
+      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
     });
     if (!titleKept.has(window)) {
       titleKept.add(window);
