@@ -10,7 +10,7 @@ import {
   processValues,
   type Globals,
 } from './app_globals.js';
-import { BaseIPC, toWindowName } from './kwlib/base_ipc.js';
+import { BaseIPC, sendOrLog, toWindowName } from './kwlib/base_ipc.js';
 import type { BridgeEvent, BridgeWindow, MessageLogPolicy } from './kwlib/base_ipc.js';
 import type { BaseWindow, BaseWindowOptions } from './kwlib/base_window.js';
 import { __basedir } from './kwlib/basedir.js';
@@ -128,7 +128,7 @@ export class AppIpc extends BaseIPC {
     for (const name of Array.isArray(windowName) ? windowName : [windowName]) {
       const window = windowManager.getWindow(name) as
         (BridgeWindow & { isDestroyed(): boolean }) | undefined;
-      if (window && !window.isDestroyed()) window.send(channelName, data);
+      if (window && !window.isDestroyed()) sendOrLog(window, channelName, [data]);
     }
   }
 

@@ -482,6 +482,26 @@ describe('hostile payloads from an accepted page', () => {
   });
 });
 
+describe('sending on', () => {
+  it('drops with a warning a message the engine cannot pass on, and sends the next', () => {
+    const warn = vi.mocked(console.warn);
+    const sent: string[] = [];
+    const window = {
+      name: 'main',
+      send(channel: string): void {
+        if (channel === 'noto_action') throw new Error('Failed to serialize arguments');
+        sent.push(channel);
+      },
+    };
+    expect(() => bridge.send(window, 'noto_action', { deep: true })).not.toThrow();
+    bridge.send(window, 'navigate', '/next');
+    expect(sent).toEqual(['navigate']);
+    expect(format(...(warn.mock.calls.at(-1) ?? []))).toBe(
+      'IPC: could not send noto_action to single: Failed to serialize arguments',
+    );
+  });
+});
+
 describe('refusal log', () => {
   afterEach(() => {
     vi.useRealTimers();

@@ -2,7 +2,9 @@
 // whatever else the main page's top frame puts on the channels of the bridge's tables. Error
 // tracking and the log upload are silent; error reports are recorded, since none may be sent.
 
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_EVENTS, APP_HANDLES } from '../src/app_ipc_channels.cjs';
 import {
   type Client,
   type ClientOptions,
@@ -159,4 +161,129 @@ describe('windows', () => {
       for (const { prefs } of found) expect(prefs, title).toMatchObject(lockedDown);
     }
   });
+});
+
+describe('any payload from the main page', () => {
+  // Left out: the channels whose work is to end or restart the process (the resume restart of
+  // "safe-to-reload" among them), or to send a report.
+  const ENDING = new Set([
+    'force_crash',
+    'quit',
+    'restart',
+    'logout',
+    'safe-to-reload',
+    'send_error_report',
+  ]);
+  const events = Object.keys(APP_EVENTS).filter((channel) => !ENDING.has(channel));
+  const requests = Object.keys(APP_HANDLES);
+
+  function deep(depth: number): unknown {
+    let value: unknown = { leaf: true };
+    for (let i = 0; i < depth; i++) value = i % 2 ? [value] : { next: value };
+    return value;
+  }
+
+  const odd = fc.constantFrom<unknown>(
+    { toString: '' },
+    { toString: '', valueOf: '' },
+    cyclic(),
+    [cyclic()],
+    deep(1000),
+    JSON.parse('{"__proto__":{"toString":"","polluted":true}}'),
+    Object.assign(Object.create(null) as object, { a: 1 }),
+    new Map([['a', 1]]),
+    new Date(Number.NaN),
+    new Uint8Array(4),
+    'x'.repeat(100_000),
+    'line\nnative|error|forged',
+    'single',
+    'main',
+    'mini',
+    'notification',
+    'alert',
+    'https://app.corvane.example/native',
+    'javascript:alert(1)',
+  );
+  const leaf = fc.oneof(
+    fc.string({ maxLength: 12 }),
+    fc.double(),
+    fc.integer(),
+    fc.bigInt(),
+    fc.boolean(),
+    fc.constantFrom(null, undefined, Number.NaN, Number.POSITIVE_INFINITY, -0),
+    odd,
+  );
+  const key = fc.oneof(
+    fc.constantFrom('__proto__', 'constructor', 'toString', 'id', 'type', 'data', 'windowName'),
+    fc.constantFrom('launchOptions', 'loadUrl', 'buttons', 'alreadyShown', 'icon', 'body'),
+    fc.string({ maxLength: 6 }),
+  );
+  const { value: payload } = fc.letrec((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small', withCrossShrink: true },
+      leaf,
+      fc.array(tie('value'), { maxLength: 3 }),
+      fc.dictionary(key, tie('value'), { maxKeys: 3 }),
+    ),
+  }));
+  const message = fc.oneof(
+    fc.record({
+      channel: fc.constantFrom(...events),
+      route: fc.constantFrom<'send' | 'sync'>('send', 'sync'),
+      args: fc.array(payload, { maxLength: 4 }),
+    }),
+    fc.record({
+      channel: fc.constantFrom(...requests),
+      route: fc.constantFrom<'invoke' | 'sync'>('invoke', 'sync'),
+      args: fc.array(payload, { maxLength: 4 }),
+    }),
+  );
+
+  it.each<NodeJS.Platform>(['win32', 'darwin'])(
+    'on %s: no uncaught error, no error report, every synchronous message answered, the bridge and the store go on',
+    async (platform) => {
+      const failures: unknown[] = [];
+      const onFailure = (error: unknown) => failures.push(error);
+      process.on('uncaughtException', onFailure);
+      process.on('unhandledRejection', onFailure);
+      try {
+        const client = await started({
+          platform,
+          prepare: async () => {
+            const networkInfo = await import('../src/kwlib/network_info.js');
+            const none = () => Promise.resolve([]);
+            networkInfo.setWifiFacility({ scan: none, getCurrentConnections: none });
+          },
+        });
+        const { page } = mainPage(client);
+        await fc.assert(
+          fc.asyncProperty(message, async ({ channel, route, args }) => {
+            if (route === 'sync') {
+              // An unanswered synchronous message throws here: the page would hang.
+              page.sendSync(channel, ...args);
+            } else if (route === 'invoke') {
+              await page.invoke(channel, ...args).catch(() => undefined);
+            } else {
+              page.send(channel, ...args);
+            }
+            await vi.advanceTimersByTimeAsync(0);
+            expect(failures).toEqual([]);
+            expect(reports.sendErrorReport).not.toHaveBeenCalled();
+          }),
+          { numRuns: 500 },
+        );
+
+        // A well-formed message still works, and a write still reaches the file.
+        expect(page.sendSync('globals')).toHaveProperty('globals');
+        page.send('navigate', 'single', '/after/the/run');
+        expect(page.sent('navigate').at(-1)?.args[0]).toBe('/after/the/run');
+        await client.configManager.changeSettings({ afterTheRun: true }, true);
+        expect(client.userFile()).toMatchObject({ afterTheRun: true });
+        expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+      } finally {
+        process.off('uncaughtException', onFailure);
+        process.off('unhandledRejection', onFailure);
+      }
+    },
+  );
 });

@@ -112,6 +112,19 @@ function answerIfUnanswered(event: IpcMainEvent): void {
   if (event.returnValue === undefined) event.returnValue = {};
 }
 
+/**
+ * Sends one message to a window's page. What a page relays to another can be a value the engine
+ * cannot pass on (nested too deep to copy); that one message is dropped with a warning.
+ */
+export function sendOrLog(window: BridgeWindow, channel: string, args: unknown[]): void {
+  try {
+    window.send(channel, ...args);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : logText(error);
+    console.warn('IPC: could not send %s to %s: %s', channel, toLogLabel(window.name), reason);
+  }
+}
+
 function isTopFrame(frame: WebFrameMain | null): frame is WebFrameMain {
   return frame !== null && frame.parent === null;
 }
@@ -171,7 +184,7 @@ export class BaseIPC extends EventEmitter {
   /** Sends one message to one registered window's page, with its log line. */
   send(window: BridgeWindow, channel: string, ...args: unknown[]): void {
     this.logIpcMessage(NATIVE, toLogLabel(window.name), channel, args);
-    window.send(channel, ...args);
+    sendOrLog(window, channel, args);
   }
 
   logIpcMessage(sender: string, receiver: string, channel: string, args: unknown[]): void {
