@@ -11,6 +11,7 @@ import {
   type Globals,
 } from './app_globals.js';
 import { BaseIPC, sendOrLog, toWindowName } from './kwlib/base_ipc.js';
+import { logText } from './utils/log_text.js';
 import type { BridgeEvent, BridgeWindow, MessageLogPolicy } from './kwlib/base_ipc.js';
 import type { BaseWindow, BaseWindowOptions } from './kwlib/base_window.js';
 import { __basedir } from './kwlib/basedir.js';
@@ -350,7 +351,13 @@ export class AppIpc extends BaseIPC {
     const origin = toWindowName(originWindow);
     for (const [name, window] of windowManager.getAllWindows()) {
       if (name === origin || window.isDestroyed()) continue;
-      console.log('Refresh Integration:', name, integration, contactKey, targetKey);
+      console.log(
+        'Refresh Integration:',
+        name,
+        logText(integration),
+        logText(contactKey),
+        logText(targetKey),
+      );
       this.send(window, 'integration:refresh', integration, contactKey, targetKey);
     }
   }

@@ -482,6 +482,35 @@ describe('hostile payloads from an accepted page', () => {
   });
 });
 
+describe('outside text in the log', () => {
+  const forged = 'x\nnative|error|2026-01-01T00:00:00.000Z|main.ts:1|forged';
+  it.each<[string, unknown[]]>([
+    ['log_native', [forged]],
+    ['quit', [forged]],
+    ['init', [forged]],
+    ['navigate', [forged, forged]],
+    ['focus_window', [forged]],
+    ['restart', [forged]],
+    ['lang', [forged]],
+    ['reposition', [forged, 1, 2]],
+    ['log_native', ['9'.repeat(100_000)]],
+    ['restart', ['9'.repeat(100_000)]],
+  ])('"%s" writes one bounded line for each thing it logs', async (channel, args) => {
+    const lines: string[] = [];
+    for (const level of ['log', 'info', 'warn', 'error'] as const) {
+      vi.spyOn(console, level).mockImplementation((...parts: unknown[]) => {
+        lines.push(format(...parts));
+      });
+    }
+    pageFor(await openWindow('main')).send(channel, ...args);
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) {
+      expect(line).not.toMatch(/[\n\r]/);
+      expect(line.length).toBeLessThan(10_100);
+    }
+  });
+});
+
 describe('sending on', () => {
   it('drops with a warning a message the engine cannot pass on, and sends the next', () => {
     const warn = vi.mocked(console.warn);

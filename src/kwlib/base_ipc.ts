@@ -26,7 +26,7 @@ import * as screenShare from './screen_share_handlers.js';
 import type { CaptureSource, ControllerTexts } from './screen_share_handlers.js';
 import type { ScreenControlPolicy } from './screen_control_guard.js';
 import { isLoadedOrigin } from './trusted_origins.js';
-import { logText } from '../utils/log_text.js';
+import { LOG_TEXT_LIMIT, logText } from '../utils/log_text.js';
 import { configManager } from './config_manager.js';
 import { i18n } from './i18n.js';
 import {
@@ -45,6 +45,8 @@ export const NATIVE = 'native';
 export const SINGLE = 'single';
 /** The synchronous channel through which a page reads its globals. */
 export const GLOBALS_CHANNEL = 'globals';
+/** The longest line of its own log a page may write; longer ones are cut. */
+const PAGE_LOG_LIMIT = 10000;
 /** A refusal of one channel from one sender for one reason is written once in this time. */
 export const REFUSAL_LOG_WINDOW_MS = 60 * 1000;
 
@@ -97,7 +99,9 @@ export function toLogLabel(name: string): string {
 function argumentText(args: unknown[]): string {
   if (args.length === 0) return '';
   try {
-    return JSON.stringify(args) ?? '';
+    const text = JSON.stringify(args) ?? '';
+    // JSON has its control characters escaped already; only a long text needs cutting.
+    return text.length > LOG_TEXT_LIMIT ? logText(text) : text;
   } catch {
     // A cycle or a big integer: the line goes without its arguments.
     return '';
@@ -299,7 +303,7 @@ export class BaseIPC extends EventEmitter {
 
   onInit(_event: BridgeEvent, record?: unknown): void {
     if (record === undefined || record === null) return;
-    console.log('Got renderer init config', record);
+    console.log('Got renderer init config', logText(record));
     if (typeof record !== 'object') return;
     // Own members only, each defined as data: a "__proto__" key from a page stays a key.
     for (const [key, value] of Object.entries(record)) {
@@ -339,7 +343,7 @@ export class BaseIPC extends EventEmitter {
   }
 
   onQuit(_event: BridgeEvent, ...flag: unknown[]): void {
-    console.log('Quitting', ...flag);
+    console.log('Quitting', ...flag.map((value) => logText(value)));
     // Any flag the page gives, false and null included, is the user's answer; the
     // batch write of window bounds during the quit puts it in the file.
     if (flag.length > 0) configManager.changeSetting('quitDontAskAgain', flag[0], true);
@@ -384,8 +388,9 @@ export class BaseIPC extends EventEmitter {
   }
 
   onLogNative(_event: BridgeEvent, text?: unknown): void {
-    // One line as the page wrote it: a placeholder in its text is not filled in.
-    console.log('%s', text);
+    // One line as the page wrote it: a placeholder in its text is not filled in, and a line
+    // break in it cannot start a line that reads like the client's own.
+    console.log('%s', logText(text, PAGE_LOG_LIMIT));
   }
 
   onForceCrash(): void {
@@ -521,7 +526,7 @@ export class BaseIPC extends EventEmitter {
   }
 
   onLogout(event: BridgeEvent, restart?: unknown): void {
-    console.log('Logout called with restart:', restart);
+    console.log('Logout called with restart:', logText(restart));
     logout(() => {
       if (restart === true) {
         this.onRestart(event);
