@@ -13,6 +13,7 @@ import {
   startSettled,
   stopClient,
 } from './support/ready_client.js';
+import { samplePosition } from './support/position.js';
 
 const quiet = await vi.hoisted(() => import('./support/quiet_reports.js'));
 const reports = vi.hoisted(() => ({ sendErrorReport: vi.fn() }));
@@ -55,16 +56,7 @@ describe('settings from a page', () => {
 });
 
 describe('location', () => {
-  const position = {
-    latitude: 47.376887,
-    longitude: 8.541694,
-    accuracy: 30,
-    altitude: null,
-    altitudeAccuracy: null,
-    heading: null,
-    speed: null,
-    timestamp: 1_700_000_000_000,
-  };
+  const position = samplePosition;
 
   it('permissions hold from start, every request settles, and the log keeps no coordinates', async () => {
     let log = vi.spyOn(console, 'log');

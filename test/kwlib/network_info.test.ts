@@ -19,8 +19,8 @@ import {
   installPermissionHandlers,
   setWifiFacility,
   type AccessPoint,
-  type GeoLocation,
 } from '../../src/kwlib/network_info.js';
+import { samplePosition } from '../support/position.js';
 
 afterEach(() => setWifiFacility(null));
 
@@ -184,16 +184,7 @@ describe('private addresses', () => {
 describe('location window', () => {
   beforeEach(() => appControl.emitReady());
 
-  const position: GeoLocation = {
-    latitude: 47.376887,
-    longitude: 8.541694,
-    accuracy: 30,
-    altitude: null,
-    altitudeAccuracy: null,
-    heading: null,
-    speed: null,
-    timestamp: 1_700_000_000_000,
-  };
+  const position = samplePosition;
 
   // The location window just made, once its page has loaded (messages come only from there).
   async function openWindow(): Promise<BrowserWindow> {
