@@ -43,8 +43,6 @@ export const UNKNOWN_SENDER = 'unknown';
 export const NATIVE = 'native';
 /** The service's pages call the main window "single". */
 export const SINGLE = 'single';
-/** The synchronous channel through which a page reads its globals. */
-export const GLOBALS_CHANNEL = 'globals';
 /** The longest line of its own log a page may write; longer ones are cut. */
 const PAGE_LOG_LIMIT = 10000;
 /** A refusal of one channel from one sender for one reason is written once in this time. */

@@ -11,6 +11,7 @@ import path from 'node:path';
 import util from 'node:util';
 import { app, session } from 'electron';
 import { logText } from '../utils/log_text.js';
+import { isWebAddress } from '../utils/web_address.js';
 import { CORVANE_BUNDLE_ID, readManagedPrefBool } from './managed_prefs.js';
 
 /** A configuration record. Values are whatever their writer stored; nothing checks types. */
@@ -103,17 +104,6 @@ export function isJsonData(value: unknown, depth = 0): boolean {
   const proto: unknown = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) return false;
   return Object.values(value).every((item) => isJsonData(item, depth + 1));
-}
-
-/** An absolute http: or https: address with a host. */
-function isWebOrigin(value: string | undefined): value is string {
-  if (value === undefined) return false;
-  try {
-    const url = new URL(value);
-    return (url.protocol === 'https:' || url.protocol === 'http:') && url.host !== '';
-  } catch {
-    return false;
-  }
 }
 
 function describeValue(value: unknown): string {
@@ -375,7 +365,7 @@ export class ConfigManager extends EventEmitter {
         const domain = switchValue(arg);
         // Every service page and request starts from it: an address that is no web origin
         // would leave the client without a main page, so the domain it had stays.
-        if (isWebOrigin(domain)) {
+        if (isWebAddress(domain)) {
           config.domain = domain;
         } else {
           console.error(
