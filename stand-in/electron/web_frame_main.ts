@@ -67,8 +67,7 @@ export class WebFrameMain extends EventEmitter implements Pick<Electron.WebFrame
   readonly _processId: number;
   readonly _osProcessId: number;
   readonly _children: WebFrameMain[] = [];
-  private _currentUrl = '';
-  private _currentOrigin = 'null';
+  _url: string;
   _name: string;
   _destroyed = false;
   _detached = false;
@@ -117,17 +116,7 @@ export class WebFrameMain extends EventEmitter implements Pick<Electron.WebFrame
 
   get origin(): string {
     this._check();
-    return this._currentOrigin;
-  }
-
-  /** The frame's document address; a navigation sets it, and the origin with it, as Chromium does. */
-  get _url(): string {
-    return this._currentUrl;
-  }
-
-  set _url(url: string) {
-    this._currentUrl = url;
-    this._currentOrigin = originOf(url, this._parent);
+    return originOf(this._url, this._parent);
   }
 
   get name(): string {
