@@ -22,6 +22,7 @@ export const CLIENT_TEXTS: readonly string[] = [
   // update, version and default-phone-app dialogs
   'App Update Required',
   'Could not register as default phone app.',
+  'Could not check for updates. Please try again later.',
   'Default Phone App',
   'Corvane is not your default phone app',
   "Don't Ask Again",

@@ -1,5 +1,5 @@
 // The application object's conversations with the user about the installed client: the menu's
-// update check with its progress messages and up-to-date dialog, what follows a check that found
+// update check with its progress messages and its up-to-date or failure dialog, what follows a check that found
 // nothing (including the minimum-version check), the quarantine dialog when macOS blocks an
 // update, the minimum-version check at start with its retries, and being the default phone app:
 // registering on demand, repairing removed registry entries, the menu's state and the Windows
@@ -7,9 +7,10 @@
 
 import { app, dialog, shell } from 'electron';
 import { processValues } from './app_globals.js';
-import { liveWindow } from './kwlib/base_desktop_app.js';
+import { type UpdateHandler, liveWindow } from './kwlib/base_desktop_app.js';
 import { configManager } from './kwlib/config_manager.js';
 import { i18n } from './kwlib/i18n.js';
+import { CHECK_BLOCK_MS } from './kwlib/squirrel_update_handler.js';
 import {
   checkVersionSupport,
   fetchVersionInfo,
@@ -58,27 +59,106 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** The menu's update check: progress messages to the main page, the up-to-date dialog. */
+/** The manual check under way for each updater; there is one at a time. */
+interface ManualCheck {
+  downloading: boolean;
+  /** Ends a check whose outcome never comes. */
+  giveUp?: ReturnType<typeof setTimeout>;
+}
+
+const manualChecks = new WeakMap<UpdateHandler, ManualCheck>();
+
+/**
+ * The menu's update check: progress messages to the main page, then the up-to-date dialog, or
+ * the failure dialog when the check failed. One manual check runs at a time: a click while one
+ * is under way only tells the page again where it stands, and the one check shows the one
+ * dialog. A check the updater skips because another is running is answered by that check's
+ * outcome; during a download the page hears "update_downloading" and the download's end. Should
+ * no outcome come at all, the check gives up when the updater itself would start a new one.
+ */
 export function manualUpdateCheck(host: Host): void {
   logIfHeavy('check_for_update event');
   const updater = host.squirrelHandler;
   if (!updater) return;
-  const onNoUpdate = (): void => {
-    void showUpToDateDialog(host);
+  const running = manualChecks.get(updater);
+  if (running) {
+    console.log('An update check from the menu is already under way');
+    sendToMainPage(
+      host,
+      'update_check',
+      running.downloading ? 'update_downloading' : 'checking_for_update',
+    );
+    return;
+  }
+  const check: ManualCheck = { downloading: false };
+  manualChecks.set(updater, check);
+  const settle = (): void => {
+    clearTimeout(check.giveUp);
+    manualChecks.delete(updater);
     updater.removeListener('update_available', onAvailable);
+    updater.removeListener('no_update_available', onNoUpdate);
+    updater.removeListener('update_check_failed', onFailed);
+    updater.removeListener('update_blocked', onBlocked);
+    updater.removeListener('update_downloaded', onDownloaded);
+  };
+  // A failure comes just before its no_update_available, which then finds this check settled.
+  const onFailed = (): void => {
+    settle();
+    void showUpdateCheckFailedDialog();
     sendToMainPage(host, 'update_check', 'no_update_available');
   };
-  const onAvailable = (): void => {
-    updater.removeListener('no_update_available', onNoUpdate);
-    sendToMainPage(host, 'update_check', 'update_downloading');
-    updater.once('update_downloaded', (version: unknown) => {
-      sendToMainPage(host, 'update_check', 'update_downloaded', version);
-    });
+  const onNoUpdate = (): void => {
+    settle();
+    void showUpToDateDialog(host);
+    sendToMainPage(host, 'update_check', 'no_update_available');
   };
-  updater.once('update_available', onAvailable);
-  updater.once('no_update_available', onNoUpdate);
+  // The quarantine dialog has told the user already.
+  const onBlocked = (): void => {
+    settle();
+    sendToMainPage(host, 'update_check', 'no_update_available');
+  };
+  const onDownloaded = (version: unknown): void => {
+    settle();
+    sendToMainPage(host, 'update_check', 'update_downloaded', version);
+  };
+  const onAvailable = (): void => {
+    check.downloading = true;
+    clearTimeout(check.giveUp);
+    updater.removeListener('update_available', onAvailable);
+    updater.removeListener('no_update_available', onNoUpdate);
+    updater.on('update_downloaded', onDownloaded);
+    sendToMainPage(host, 'update_check', 'update_downloading');
+  };
+  updater.on('update_check_failed', onFailed);
+  updater.on('update_blocked', onBlocked);
+  if (updater.downloadingUpdate) {
+    onAvailable();
+    return;
+  }
+  updater.on('update_available', onAvailable);
+  updater.on('no_update_available', onNoUpdate);
+  check.giveUp = setTimeout(() => {
+    console.error('Update check from the menu gave up: no answer from the update framework');
+    onFailed();
+  }, CHECK_BLOCK_MS);
   sendToMainPage(host, 'update_check', 'checking_for_update');
   updater.checkForUpdate();
+}
+
+/** The manual check failed: said so, never "up to date". */
+export async function showUpdateCheckFailedDialog(): Promise<void> {
+  const title = i18n.get('Check for Update');
+  const text = i18n.get('Could not check for updates. Please try again later.');
+  const buttons = [i18n.get('OK')];
+  const options: Electron.MessageBoxOptions =
+    process.platform === 'darwin'
+      ? { type: 'warning', buttons, title, message: title, detail: text }
+      : { type: 'warning', buttons, title, message: text };
+  try {
+    await dialog.showMessageBox(options);
+  } catch (err) {
+    console.error('Error showing update check failed dialog:', err);
+  }
 }
 
 /** "You're up to date!", or on an OS that is no longer supported the advice to upgrade it. */

@@ -219,6 +219,189 @@ describe('manual update check', () => {
   });
 });
 
+describe('manual update check against the update framework', () => {
+  const service = useHttpServer();
+  const FAILED = 'Could not check for updates. Please try again later.';
+
+  // The real updater of the platform; the framework's answers are the test's.
+  async function framework(platform: NodeJS.Platform, config: Record<string, unknown> = {}) {
+    if (platform === 'win32') {
+      service.server.on('/native/channel', { body: { channel: 'stable' } });
+      config = {
+        domain: service.server.origin,
+        squirrelBaseUrl: 'https://download.corvane.example',
+        ...config,
+      };
+    }
+    const run = await started({ platform, config: { environment: 'prod', ...config } });
+    const { autoUpdaterControl } = await import('../stand-in/electron/auto_updater.js');
+    const updater = run.client.desktopApp.squirrelHandler!;
+    const { page } = mainPage(run.client);
+    const progress = () => page.sent('update_check').map((m) => m.args);
+    const checks = () =>
+      autoUpdaterControl.calls.filter((c) => c.method === 'checkForUpdates').length;
+    const listeners = () =>
+      ['update_available', 'no_update_available', 'update_downloaded'].map((name) =>
+        updater.listenerCount(name),
+      );
+    const click = async () => {
+      run.client.appMenus.emit('check_for_update');
+      await settle(run.client);
+    };
+    const titles = () => boxes(run.client).map((b) => (b.options as { title?: string }).title);
+    return {
+      ...run,
+      updater,
+      page,
+      progress,
+      checks,
+      listeners,
+      click,
+      titles,
+      autoUpdaterControl,
+    };
+  }
+
+  it.each([
+    {
+      name: 'macOS, the framework fails',
+      platform: 'darwin' as const,
+      config: {},
+      answer: 'error',
+      asked: 1,
+      failed: true,
+    },
+    {
+      name: 'Windows, the framework fails',
+      platform: 'win32' as const,
+      config: {},
+      answer: 'error',
+      asked: 1,
+      failed: true,
+    },
+    {
+      name: 'Windows, a feed that is not https is refused',
+      platform: 'win32' as const,
+      config: { squirrelBaseUrl: 'http://download.corvane.example' },
+      answer: 'none',
+      asked: 0,
+      failed: true,
+    },
+    {
+      name: 'macOS, the framework finds nothing',
+      platform: 'darwin' as const,
+      config: {},
+      answer: 'not-available',
+      asked: 1,
+      failed: false,
+    },
+  ])('$name: the dialog says so', async ({ platform, config, answer, asked, failed }) => {
+    const run = await framework(platform, config);
+    await run.click();
+    await until(() => run.checks() === asked && run.progress().length > 0, 'the check');
+    if (answer === 'error') run.autoUpdaterControl.emitError(new Error('network is down'));
+    if (answer === 'not-available') run.autoUpdaterControl.emitUpdateNotAvailable();
+    await until(() => boxes(run.client).length === 1, 'the dialog');
+    await settle(run.client);
+
+    const expected = failed
+      ? platform === 'darwin'
+        ? { message: 'Check for Update', detail: FAILED }
+        : { message: FAILED }
+      : { message: "You're up to date!" };
+    expect(boxes(run.client).map((b) => b.options)).toEqual([
+      expect.objectContaining({
+        title: failed ? 'Check for Update' : "You're up to date!",
+        buttons: ['OK'],
+        ...expected,
+      }),
+    ]);
+    // The page leaves its checking state either way; the permanent handling still follows.
+    expect(run.progress()).toEqual([['checking_for_update'], ['no_update_available']]);
+    expect(run.page.sent('no_update_available')).toHaveLength(1);
+    expect(run.client.appMenus._updateState).toBe('no_update_available');
+    if (answer === 'error') {
+      expect(run.log).toHaveBeenCalledWith('Update Error. %j', { message: 'network is down' });
+    }
+  });
+
+  it('a check the one-hour rule skips joins the running one; during the download the page hears "update_downloading"', async () => {
+    const run = await framework('darwin');
+    const before = run.listeners();
+    // A check the page asked for is still waiting for the framework.
+    run.client.ipcEvents.emit('check_for_update');
+    await run.click();
+    expect(run.checks()).toBe(1);
+    expect(run.log).toHaveBeenCalledWith(
+      'Already checking for updates. Ignoring check',
+      expect.any(String),
+    );
+    expect(run.progress()).toEqual([['checking_for_update']]);
+
+    run.autoUpdaterControl.emitUpdateAvailable();
+    expect(run.progress().at(-1)).toEqual(['update_downloading']);
+    // Clicked again during the download: told where it stands, not sent back to checking.
+    await run.click();
+    expect(run.progress()).toEqual([
+      ['checking_for_update'],
+      ['update_downloading'],
+      ['update_downloading'],
+    ]);
+    expect(run.checks()).toBe(1);
+
+    run.autoUpdaterControl.emitUpdateDownloaded('18.0.0');
+    expect(run.progress().at(-1)).toEqual(['update_downloaded', '18.0.0']);
+    expect(run.listeners()).toEqual(before);
+    expect(boxes(run.client)).toEqual([]);
+
+    // A click that finds a download of a periodic check under way goes straight to downloading.
+    run.updater.checkingForUpdates = false;
+    run.updater.checkForUpdate();
+    run.autoUpdaterControl.emitUpdateAvailable();
+    await run.click();
+    expect(run.progress().at(-1)).toEqual(['update_downloading']);
+    expect(run.progress().filter(([state]) => state === 'checking_for_update')).toHaveLength(1);
+  });
+
+  it('a second click while a check is pending adds no listeners and the outcome shows one dialog', async () => {
+    const run = await framework('win32');
+    await run.click();
+    await until(() => run.checks() === 1, 'the check');
+    const during = run.listeners();
+    await run.click();
+    await run.click();
+    expect(run.listeners()).toEqual(during);
+    expect(run.progress()).toEqual([
+      ['checking_for_update'],
+      ['checking_for_update'],
+      ['checking_for_update'],
+    ]);
+
+    run.autoUpdaterControl.emitUpdateNotAvailable();
+    await until(() => boxes(run.client).length > 0, 'the dialog');
+    await settle(run.client);
+    expect(run.titles()).toEqual(["You're up to date!"]);
+    expect(run.progress().at(-1)).toEqual(['no_update_available']);
+  });
+
+  it('a check whose outcome never comes gives up after an hour as failed', async () => {
+    const run = await framework('darwin');
+    const idle = run.listeners();
+    await run.click();
+    await vi.advanceTimersByTimeAsync(60 * MINUTE - 1);
+    expect(boxes(run.client)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle(run.client);
+    expect(run.titles()).toEqual(['Check for Update']);
+    expect(run.progress()).toEqual([['checking_for_update'], ['no_update_available']]);
+    expect(run.listeners()).toEqual(idle);
+
+    // The next click is a check of its own again.
+    await run.click();
+    expect(run.checks()).toBe(2);
+  });
+});
+
 describe('after an update check that found nothing', () => {
   const service = useHttpServer();
   const versionPath = (platform: string) =>

@@ -78,7 +78,7 @@ export class MacSquirrelUpdateHandler extends SquirrelUpdateHandler {
     } catch (err) {
       console.error('Update check failed:', err);
       this.checkingForUpdates = false;
-      this.emit('no_update_available');
+      this._reportFailure();
     }
   }
 
@@ -100,7 +100,7 @@ export class MacSquirrelUpdateHandler extends SquirrelUpdateHandler {
     const url = this.getBaseUrl();
     if (!url.startsWith('https://')) {
       console.error('Not checking for updates: the update feed is not an https address');
-      this.emit('no_update_available');
+      this._reportFailure();
       return;
     }
     autoUpdater.setFeedURL({ url });
@@ -112,26 +112,30 @@ export class MacSquirrelUpdateHandler extends SquirrelUpdateHandler {
   _updateAvailable(): void {
     // The download runs now: no new check starts until it ends (an hour at most).
     console.log('update_available');
-    this.emit('update_available');
+    this._reportUpdateAvailable();
   }
 
   _updateNotAvailable(): void {
     console.log('no_update_available');
-    this.emit('no_update_available');
+    this._reportNoUpdate();
     this.checkingForUpdates = false;
   }
 
   _updateDownloaded(_releaseNotes: string, releaseName: string): void {
     console.log('update_downloaded %s', releaseName);
-    this.emit('update_downloaded', releaseName);
+    this._reportDownloaded(releaseName);
     this.checkingForUpdates = false;
   }
 
   _updateError(err: unknown): void {
     console.log('Update Error. %j', err instanceof Error ? { message: err.message } : err);
     const text = errorText(err);
-    if (!this.disableQuarantineCheck && text.includes('read-only')) this.emit('update_blocked');
-    else this.emit('no_update_available');
+    if (!this.disableQuarantineCheck && text.includes('read-only')) {
+      this.downloadingUpdate = false;
+      this.emit('update_blocked');
+    } else {
+      this._reportFailure();
+    }
     this.checkingForUpdates = false;
   }
 }

@@ -4,6 +4,9 @@
 //
 // Events: `update_available` (no payload), `update_downloaded` (the release name; none on the
 // reminder), `no_update_available` (no payload), `update_blocked` (no payload; macOS only).
+// A check or download that failed emits `update_check_failed` (no payload) just before its
+// `no_update_available`, so that whoever asked for the check can tell the user it failed
+// instead of "up to date"; the listeners of `no_update_available` still hear of it as before.
 
 import { EventEmitter } from 'node:events';
 import { app, autoUpdater, session } from 'electron';
@@ -44,6 +47,8 @@ export abstract class SquirrelUpdateHandler extends EventEmitter {
   timeoutId: ReturnType<typeof setTimeout> | undefined;
   /** When the check now running started; false when none runs. */
   checkingForUpdates: number | false = false;
+  /** The framework reported an update and has not yet finished or failed its download. */
+  downloadingUpdate = false;
 
   constructor() {
     super();
@@ -99,6 +104,30 @@ export abstract class SquirrelUpdateHandler extends EventEmitter {
       return true;
     }
     return false;
+  }
+
+  // The framework's outcomes as events, with the download state kept in step.
+
+  protected _reportUpdateAvailable(): void {
+    this.downloadingUpdate = true;
+    this.emit('update_available');
+  }
+
+  protected _reportNoUpdate(): void {
+    this.downloadingUpdate = false;
+    this.emit('no_update_available');
+  }
+
+  protected _reportDownloaded(releaseName: string): void {
+    this.downloadingUpdate = false;
+    this.emit('update_downloaded', releaseName);
+  }
+
+  /** A check or download that failed; the failure was logged where it happened. */
+  protected _reportFailure(): void {
+    this.downloadingUpdate = false;
+    this.emit('update_check_failed');
+    this.emit('no_update_available');
   }
 
   /** Saves the update reason for the next start; a failure does not stop the restart. */

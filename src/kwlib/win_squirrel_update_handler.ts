@@ -323,7 +323,7 @@ export class WinSquirrelUpdateHandler extends SquirrelUpdateHandler {
     this._check().catch((err: unknown) => {
       console.error('Update check failed:', err);
       this.checkingForUpdates = false;
-      this.emit('no_update_available');
+      this._reportFailure();
     });
   }
 
@@ -348,7 +348,7 @@ export class WinSquirrelUpdateHandler extends SquirrelUpdateHandler {
     const url = this.getBaseUrl();
     if (!isSecureFeed(url)) {
       console.error('Not checking for updates: the releases feed is not an https address');
-      this.emit('no_update_available');
+      this._reportFailure();
       return;
     }
     autoUpdater.setFeedURL({ url });
@@ -360,13 +360,13 @@ export class WinSquirrelUpdateHandler extends SquirrelUpdateHandler {
   _updateNotAvailable(): void {
     this.checkingForUpdates = false;
     console.log('no_update_available current version ' + this.currentVersion);
-    this.emit('no_update_available');
+    this._reportNoUpdate();
   }
 
   _updateAvailable(): void {
     this.checkingForUpdates = false;
     console.log('update_available');
-    this.emit('update_available');
+    this._reportUpdateAvailable();
   }
 
   _updateDownloaded(
@@ -378,12 +378,12 @@ export class WinSquirrelUpdateHandler extends SquirrelUpdateHandler {
     this.checkingForUpdates = false;
     console.log('update_downloaded: ' + [releaseName, releaseDate, updateURL].join(' '));
     this.updateDownloaded = true;
-    this.emit('update_downloaded', releaseName);
+    this._reportDownloaded(releaseName);
   }
 
   _updateError(err: unknown): void {
     this.checkingForUpdates = false;
     console.log('Update Error. %j', err instanceof Error ? { message: err.message } : err);
-    this.emit('no_update_available');
+    this._reportFailure();
   }
 }

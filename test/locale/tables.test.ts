@@ -48,7 +48,7 @@ afterEach(() => {
 
 describe('the text list', () => {
   it('holds each key once, with the two placeholders', () => {
-    expect(KEYS).toHaveLength(112);
+    expect(KEYS).toHaveLength(113);
     expect(new Set(KEYS).size).toBe(KEYS.length);
     expect(KEYS.filter((key) => key.includes(NAME_PLACEHOLDER))).toHaveLength(1);
     expect(KEYS.filter((key) => key.includes(WORD_PLACEHOLDER))).toEqual([
