@@ -8,6 +8,7 @@
 import type { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { app, net, safeStorage, screen } from 'electron';
+import type { BaseWindowOptions } from './kwlib/base_window.js';
 import { __basedir } from './kwlib/basedir.js';
 import { configManager } from './kwlib/config_manager.js';
 import { sendErrorReport } from './kwlib/error_handler.js';
@@ -46,6 +47,8 @@ export interface MainWindowHost {
   /** Restarts the client; without a route, the run-once record collected so far goes along. */
   restartApp(route?: string): void;
   reloadApp(windowName?: string, options?: { dontFocusOnReload?: boolean } | null): void;
+  /** Builds the main window's Touch Bar from the names its page sends. */
+  appTray?: unknown;
 }
 
 /** The keys of the page globals that the main window's creation and start read. */
@@ -94,11 +97,9 @@ export function decryptResumeAuthToken(stored: unknown): string | undefined {
   }
 }
 
-function mainWindowOptions(globals: MainWindowGlobals): Electron.BrowserWindowConstructorOptions & {
-  minimized: boolean;
-} {
+function mainWindowOptions(host: MainWindowHost, globals: MainWindowGlobals): BaseWindowOptions {
   const config = configManager.getConfig();
-  const options: Electron.BrowserWindowConstructorOptions & { minimized: boolean } = {
+  const options: BaseWindowOptions = {
     title: MAIN_WINDOW_TITLE,
     icon: path.join(__basedir, 'corvane.ico'),
     show: false,
@@ -119,6 +120,7 @@ function mainWindowOptions(globals: MainWindowGlobals): Electron.BrowserWindowCo
       spellcheck: true,
     },
     minimized: Boolean(config.startMinimized),
+    appTray: host.appTray,
   };
   const x = finiteNumber(config.mainWindowX);
   const y = finiteNumber(config.mainWindowY);
@@ -150,7 +152,11 @@ export function createMainWindow(host: MainWindowHost, globals: MainWindowGlobal
     app.dock?.show().catch((err: unknown) => console.error('Could not show the dock icon:', err));
   }
 
-  const window = windowManager.createWindow(MAIN_WINDOW, mainWindowOptions(globals), MainWindow);
+  const window = windowManager.createWindow(
+    MAIN_WINDOW,
+    mainWindowOptions(host, globals),
+    MainWindow,
+  );
 
   if (globals.resumeAuthToken !== undefined) {
     const token = decryptResumeAuthToken(globals.resumeAuthToken);
