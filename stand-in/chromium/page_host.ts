@@ -68,6 +68,9 @@ const NET_ERRORS: Record<string, number> = {
   ERR_INVALID_HTTP_RESPONSE: -370,
 };
 
+/** A load cut short by the engine's own error page of the load that failed before it. */
+const ENGINE_ERROR_PAGE_INTERRUPTION = /interrupted by another navigation to "chrome-error:/i;
+
 /** The error code and name in an engine failure text ("net::ERR_CONNECTION_REFUSED at ..."). */
 export function netErrorOf(text: string): { code: number; name: string } {
   const name = /net::(ERR_[A-Z_]+)/.exec(text)?.[1];
@@ -449,8 +452,8 @@ export class ChromiumPage implements PageHost {
     if (navigation.finished) return;
     if (!page) return this._fail(navigation, -2, 'ERR_FAILED');
     this._response = undefined;
-    // Only network loads pass the request interception that tells our loads from the page's.
-    this._expectRequest = /^https?:/i.test(navigation.url);
+    // Network and file loads pass the request interception that tells our loads from the page's.
+    this._expectRequest = /^(https?|file):/i.test(navigation.url);
     try {
       const response = await page.goto(navigation.url, { waitUntil: 'commit', timeout: 0 });
       if (response === null && !navigation.finished) {
@@ -459,9 +462,16 @@ export class ChromiumPage implements PageHost {
         this._finish(navigation);
       }
     } catch (err) {
-      this._expectRequest = false;
+      // A navigation already over (failed or cut short) leaves the flag to the one now loading.
       if (navigation.finished || this._destroyed) return;
-      const failure = netErrorOf(describe(err));
+      const text = describe(err);
+      // The engine reports a failed load before its error page for it commits, where Chromium in
+      // Electron reports it after. A load started on the failure (the client's own error page)
+      // goes on when that error page commits; only the engine's wait for it gives up. The
+      // frame's own events carry the load from here.
+      if (ENGINE_ERROR_PAGE_INTERRUPTION.test(text)) return;
+      this._expectRequest = false;
+      const failure = netErrorOf(text);
       this._fail(navigation, failure.code, failure.name);
     }
   }
@@ -559,6 +569,10 @@ export class ChromiumPage implements PageHost {
     if (navigation.finished) return;
     const contents = this._contents;
     if (contents.isDestroyed()) return this._finish(navigation, loadError(-2, navigation.url));
+    // As in Chromium, the navigation is over before anyone hears of its failure: a load that a
+    // listener starts (an error page) is a new navigation, not one that cuts this one short.
+    navigation.finished = true;
+    if (this._navigation === navigation) this._navigation = undefined;
     const main = contents._mainFrame;
     contents.emit(
       'did-fail-load',
@@ -570,10 +584,11 @@ export class ChromiumPage implements PageHost {
       main.processId,
       main.routingId,
     );
+    // Unless a listener loads something else, the engine's error page stands at the address.
     const current = navigation.nav === contents._nav;
     if (code !== -3 && current) contents._commit(navigation.url);
     if (current) contents._stopLoading();
-    this._finish(navigation, loadError(code, navigation.url, name));
+    navigation.done(loadError(code, navigation.url, name));
   }
 
   stop(): void {

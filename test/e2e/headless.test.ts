@@ -1,6 +1,7 @@
 // The built client started the way a newcomer starts it on this machine: `npm run headless`.
 
 import fs from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { headless, useRunDir } from '../support/headless.js';
@@ -41,6 +42,27 @@ describe('npm run headless', () => {
     expect(JSON.parse(written)).toMatchObject({ version: '17.105.1' });
     expect(written).toBe(JSON.stringify(JSON.parse(written)));
     expect(fs.existsSync(path.join(folder.dir, 'config.json.tmp'))).toBe(false);
+  }, 180_000);
+
+  it('a service that cannot be reached: the error page, one load failure and no false error', async () => {
+    const spare = createServer();
+    await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', resolve));
+    const { port } = spare.address() as AddressInfo;
+    await new Promise((resolve) => spare.close(resolve));
+    const run = await headless([
+      `--user-data-dir=${folder.dir}`,
+      `--domain=http://127.0.0.1:${port}`,
+      '--for=3000',
+    ]);
+    expect(run.code).toBe(0);
+    const lines = allLogs().split('\n');
+    const about = (text: string) => lines.filter((line) => line.includes(text));
+    expect(about('Load failure:')).toEqual([
+      expect.stringContaining('Load failure: code -102, ERR_CONNECTION_REFUSED'),
+    ]);
+    expect(about('Error page loaded')).toHaveLength(1);
+    expect(about('aborted')).toEqual([]);
+    expect(about('error page').filter((line) => line.includes('|error|'))).toEqual([]);
   }, 180_000);
 
   it('a second start on the same folder takes its own log, hands over and quits', async () => {

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumPages } from '../../../stand-in/chromium/page_host.js';
 import { ipcMain } from '../../../stand-in/electron/ipc_main.js';
@@ -30,6 +30,15 @@ const HELPER = `exports.answer = (v) => v * 2;`;
 const PAGE = `<!doctype html><title>hosted</title><script>window.atHead = window.greeting;</script>`;
 
 const html = { headers: { 'content-type': 'text/html' }, body: PAGE };
+
+/** An address on loopback where nothing listens. */
+async function closedPortUrl(): Promise<string> {
+  const spare = createServer();
+  await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', resolve));
+  const { port } = spare.address() as AddressInfo;
+  await new Promise((resolve) => spare.close(resolve));
+  return `http://127.0.0.1:${port}/nothing`;
+}
 
 describe('Chromium page host', () => {
   const http = useHttpServer();
@@ -77,11 +86,7 @@ describe('Chromium page host', () => {
     await expect.poll(() => contents.getTitle()).toBe('hosted');
 
     seen.length = 0;
-    const spare = createServer();
-    await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', resolve));
-    const { port } = spare.address() as AddressInfo;
-    await new Promise((resolve) => spare.close(resolve));
-    const closed = `http://127.0.0.1:${port}/nothing`;
+    const closed = await closedPortUrl();
     await expect(contents.loadURL(closed)).rejects.toMatchObject({
       errno: -102,
       code: 'ERR_CONNECTION_REFUSED',
@@ -92,6 +97,31 @@ describe('Chromium page host', () => {
       closed,
       true,
     ]);
+  });
+
+  it('loads a local page, also from the listener of a failed load: one failure, no abort', async () => {
+    const errorPage = pathToFileURL(path.join(dir, 'error.html')).href;
+    writeFileSync(path.join(dir, 'error.html'), '<!doctype html><title>error page</title>');
+    http.server.on('/page', html);
+    const contents = new WebContents();
+    await contents.loadURL(errorPage);
+    await contents.loadURL(http.server.url('/page'));
+
+    const seen = record(contents, ['did-fail-load', 'did-finish-load', 'did-stop-loading']);
+    let shown: Promise<void> | undefined;
+    contents.on('did-fail-load', () => {
+      shown ??= contents.loadURL(errorPage);
+    });
+    const closed = await closedPortUrl();
+    await expect(contents.loadURL(closed)).rejects.toMatchObject({ errno: -102 });
+    await expect(shown).resolves.toBeUndefined();
+    expect(seen.map((e) => e.slice(0, 3))).toEqual([
+      ['did-fail-load', -102, 'ERR_CONNECTION_REFUSED'],
+      ['did-finish-load'],
+      ['did-stop-loading'],
+    ]);
+    expect(contents.getURL()).toBe(errorPage);
+    await expect.poll(() => contents.getTitle()).toBe('error page');
   });
 
   it('runs the preload before the page, answers its synchronous message and carries messages both ways', async () => {
