@@ -1,9 +1,9 @@
 // The application object's conversations with the user about the installed client: the menu's
-// update check with its progress messages and its up-to-date or failure dialog, what follows a check that found
-// nothing (including the minimum-version check), the quarantine dialog when macOS blocks an
-// update, the minimum-version check at start with its retries, and being the default phone app:
-// registering on demand, repairing removed registry entries, the menu's state and the Windows
-// prompt to become the default `tel:` handler again.
+// update check with its progress messages and its up-to-date or failure dialog, what follows a
+// check that found nothing (including the minimum-version check), the quarantine dialog when
+// macOS blocks an update, the minimum-version check at start with its retries, and being the
+// default phone app: registering on demand, repairing removed registry entries, the menu's state
+// and the Windows prompt to become the default `tel:` handler again.
 
 import { app, dialog, shell } from 'electron';
 import { processValues } from './app_globals.js';
@@ -145,20 +145,33 @@ export function manualUpdateCheck(host: Host): void {
   updater.checkForUpdate();
 }
 
-/** The manual check failed: said so, never "up to date". */
-export async function showUpdateCheckFailedDialog(): Promise<void> {
-  const title = i18n.get('Check for Update');
-  const text = i18n.get('Could not check for updates. Please try again later.');
+/** A dialog with one "OK" button; on macOS the title is its message and the text its detail. */
+async function showOkDialog(
+  type: 'info' | 'warning',
+  title: string,
+  text: string,
+  failureLine: string,
+): Promise<void> {
   const buttons = [i18n.get('OK')];
   const options: Electron.MessageBoxOptions =
     process.platform === 'darwin'
-      ? { type: 'warning', buttons, title, message: title, detail: text }
-      : { type: 'warning', buttons, title, message: text };
+      ? { type, buttons, title, message: title, detail: text }
+      : { type, buttons, title, message: text };
   try {
     await dialog.showMessageBox(options);
   } catch (err) {
-    console.error('Error showing update check failed dialog:', err);
+    console.error(failureLine, err);
   }
+}
+
+/** The manual check failed: said so, never "up to date". */
+export function showUpdateCheckFailedDialog(): Promise<void> {
+  return showOkDialog(
+    'warning',
+    i18n.get('Check for Update'),
+    i18n.get('Could not check for updates. Please try again later.'),
+    'Error showing update check failed dialog:',
+  );
 }
 
 /** "You're up to date!", or on an OS that is no longer supported the advice to upgrade it. */
@@ -177,15 +190,7 @@ export async function showUpToDateDialog(host: Host): Promise<void> {
     title = i18n.get('System Update Required');
     text = i18n.get(lines.join(mac ? ' ' : '\n'));
   }
-  const buttons = [i18n.get('OK')];
-  const options: Electron.MessageBoxOptions = mac
-    ? { type: 'info', buttons, title, message: title, detail: text }
-    : { type: 'info', buttons, title, message: text };
-  try {
-    await dialog.showMessageBox(options);
-  } catch (err) {
-    console.error('Error showing up to date dialog:', err);
-  }
+  await showOkDialog('info', title, text, 'Error showing up to date dialog:');
 }
 
 /** What follows every update check that found nothing. */

@@ -1,9 +1,10 @@
 // Values the main page sends on the whole client (started through the ready handler): the dock
-// badge shows every text it is given, and the display-change debounce keeps the page's value.
+// badge shows every text it is given, the display-change debounce keeps the page's value, and the
+// Touch Bar of the main window the client made follows the page's buttons.
 // Error tracking, error reports and the log upload are recorders.
 
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { mainPage, startSettled, stopClient } from './support/ready_client.js';
+import { type Client, mainPage, startSettled, stopClient } from './support/ready_client.js';
 
 const quiet = await vi.hoisted(() => import('./support/quiet_reports.js'));
 vi.mock('../src/kwlib/sentry.js', () => quiet.quietSentry);
@@ -62,3 +63,48 @@ it.each([
     expect(place).toHaveBeenCalledTimes(handled);
   },
 );
+
+// The stand-in modules of the client's own graph (made fresh for each client).
+async function touchBarOf(client: Client) {
+  const { windowControl } = await import('../stand-in/electron/browser_window.js');
+  const { touchBarControl, TouchBarButton, TouchBarSpacer } =
+    await import('../stand-in/electron/touch_bar.js');
+  const { window, page } = mainPage(client);
+  const bar = () => {
+    const current = windowControl.state(window.win as never).touchBar;
+    return current ? touchBarControl.items(current as never) : null;
+  };
+  const describeItems = () =>
+    bar()?.map((item) =>
+      item instanceof TouchBarSpacer ? `<${item.size}>` : (item as { label: string }).label,
+    );
+  const press = (label: string) => {
+    const button = bar()?.find((item) => item instanceof TouchBarButton && item.label === label);
+    if (!(button instanceof TouchBarButton)) throw new Error(`no button ${label}`);
+    touchBarControl.press(button);
+  };
+  return { page, bar, describeItems, press };
+}
+
+it('on macOS the main page sets the Touch Bar, a press comes back as "remote:action", no buttons clear it', async () => {
+  const client = await startSettled({ platform: 'darwin' });
+  const warn = vi.spyOn(console, 'warn');
+  const { page, bar, describeItems, press } = await touchBarOf(client);
+
+  page.send('touchbar', { buttons: ['mute', 'hang up', 'unhold'], callId: 'call-7' });
+  expect(describeItems()).toEqual(['<flexible>', 'Mute', 'Hang up', 'Unhold', '<flexible>']);
+
+  press('Unhold');
+  press('Hang up');
+  expect(page.sent('remote:action').map((m) => m.args)).toEqual([
+    [{ action: 'hold', call_id: 'call-7' }],
+    [{ action: 'hangup', call_id: 'call-7' }],
+  ]);
+
+  page.send('touchbar', { buttons: [], callId: 'call-7' });
+  expect(bar()).toBeNull();
+  page.send('touchbar', { buttons: ['mute'], callId: 'call-8' });
+  page.send('touchbar', {});
+  expect(bar()).toBeNull();
+  expect(warn).not.toHaveBeenCalledWith('No Touch Bar builder; touchbar not set');
+});
