@@ -26,7 +26,12 @@ afterEach(() => {
 
 function eventsOf(updater: MacSquirrelUpdateHandler): string[] {
   const events: string[] = [];
-  for (const name of ['update_available', 'update_blocked', 'no_update_available']) {
+  for (const name of [
+    'update_available',
+    'update_blocked',
+    'update_check_failed',
+    'no_update_available',
+  ]) {
     updater.on(name, () => events.push(name));
   }
   return events;
@@ -61,13 +66,13 @@ describe('checks', () => {
   });
 
   it.each([
-    [false, 'update_blocked'],
-    [true, 'no_update_available'],
-  ])('a read-only error with disableQuarantineCheck %s gives %s', (disable, event) => {
+    [false, ['update_blocked']],
+    [true, ['update_check_failed', 'no_update_available']],
+  ])('a read-only error with disableQuarantineCheck %s gives %j', (disable, expected) => {
     const updater = new MacSquirrelUpdateHandler({ disableQuarantineCheck: disable });
     const events = eventsOf(updater);
     autoUpdaterControl.emitError(new Error('Cannot update while running on a read-only volume.'));
-    expect(events).toEqual([event]);
+    expect(events).toEqual(expected);
   });
 
   it('ignores a second check within the hour after update available, not after', () => {

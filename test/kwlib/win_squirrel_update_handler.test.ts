@@ -202,7 +202,12 @@ describe('self-update', () => {
     http.server.on('/native/channel', { status: 500 });
     const updater = new WinSquirrelUpdateHandler();
     const events: unknown[][] = [];
-    for (const name of ['update_available', 'update_downloaded', 'no_update_available']) {
+    for (const name of [
+      'update_available',
+      'update_downloaded',
+      'update_check_failed',
+      'no_update_available',
+    ]) {
       updater.on(name, (...args: unknown[]) => events.push([name, ...args]));
     }
     updater.checkForUpdate();
@@ -220,6 +225,8 @@ describe('self-update', () => {
     expect(events).toEqual([
       ['update_available'],
       ['update_downloaded', '2611.5.0'],
+      // A failure tells whoever asked, just before the no_update_available of every error.
+      ['update_check_failed'],
       ['no_update_available'],
     ]);
     expect(updater.updateDownloaded).toBe(true);
