@@ -15,6 +15,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['./test/support/setup.ts'],
+    globalSetup: ['./test/support/global_build.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',

@@ -1,71 +1,123 @@
-// Page-bridge throughput: messages per second through the bridge's dispatch (sender check,
-// message-log policy, handler) for a fire-and-forget channel, a logged channel and the
-// synchronous globals channel, against a bare emit on the main process's channel object in
-// the same run. The stand-in plays Electron, so the ratio shows the bridge's own cost.
+// Page-bridge throughput: what the bridge itself does per page message (sender check, message-log
+// policy, dispatch to the handler), against a raw emit on the main process's channel object to a
+// listener that does nothing, in the same run. Messages are emitted on `ipcMain` as Electron
+// delivers them, so the stand-in's page transport is not measured.
+//   - not logged: "voiceai", whose policy keeps it out of the log; its handler relays to the
+//     notification and mini windows, which do not exist here, so it has no side effects;
+//   - logged: "device_id", whose line goes through the hooked console to the log file;
+//   - synchronous: the "globals" request, answered with the page globals.
+// A logged message is also set against the hooked console's own rate for the same line.
 //
 // Run with the `electron` name mapped to the stand-in: `npm run bench` does that.
 
-import { app, ipcMain } from 'electron';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { app, ipcMain, type IpcMainEvent } from 'electron';
 import { appControl } from '../stand-in/electron/app.js';
-import type { BrowserWindow as StandInWindow } from '../stand-in/electron/browser_window.js';
-import { pageOf } from '../stand-in/electron/page.js';
 import { AppIpc } from '../src/app_ipc.js';
 import { configManager } from '../src/kwlib/config_manager.js';
+import { logFileOpened, setupLogging, stdout } from '../src/kwlib/console_logger.js';
 import { windowManager } from '../src/kwlib/window_manager.js';
 
-const MESSAGES = 20000;
-const ROUNDS = 5;
+const BATCH = 1000;
+const ROUND_NS = 100_000_000n;
+const ROUNDS = 7;
 
+/** Messages per second: the best of a few rounds of 100 ms each, so a busy moment does not count. */
 function rate(run: () => void): number {
   let best = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const start = process.hrtime.bigint();
-    for (let i = 0; i < MESSAGES; i++) run();
-    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-    best = Math.max(best, MESSAGES / seconds);
+    let elapsed = 0n;
+    let count = 0;
+    while (elapsed < ROUND_NS) {
+      for (let i = 0; i < BATCH; i++) run();
+      count += BATCH;
+      elapsed = process.hrtime.bigint() - start;
+    }
+    best = Math.max(best, count / (Number(elapsed) / 1e9));
   }
   return best;
 }
 
-export async function benchBridge(): Promise<void> {
-  appControl.emitReady();
-  await app.whenReady();
-  configManager.start({ config: { domain: 'https://app.corvane.example' } });
-  const bridge = new AppIpc();
-  bridge.start();
-  // The log line goes to the console; what is measured is the bridge, not the terminal.
-  const realLog = console.log;
-  console.log = () => undefined;
+/** Runs `measure` with the process's own output swallowed: the terminal is not what is measured. */
+function quietly<T>(measure: () => T): T {
+  const streams = [process.stdout, process.stderr];
+  const own = streams.map((stream) => Object.getOwnPropertyDescriptor(stream, 'write'));
+  for (const stream of streams) stream.write = () => true;
   try {
+    return measure();
+  } finally {
+    streams.forEach((stream, i) => {
+      const descriptor = own[i];
+      if (descriptor) Object.defineProperty(stream, 'write', descriptor);
+      else delete (stream as { write?: unknown }).write;
+    });
+  }
+}
+
+export async function benchBridge(): Promise<void> {
+  const logs = mkdtempSync(join(tmpdir(), 'corvane-bench-log-'));
+  try {
+    setupLogging(join(logs, 'stdout0.log'));
+    await logFileOpened();
+    appControl.emitReady();
+    await app.whenReady();
+    configManager.start({ config: { domain: 'https://app.corvane.example' } });
+    const bridge = new AppIpc();
+    bridge.start();
     const window = windowManager.createWindow('main', { show: false });
     await window.loadURL('https://app.corvane.example/native');
-    const page = pageOf(window.win as unknown as StandInWindow);
-    Object.assign(bridge, {
-      handleGlobals: (event: { returnValue: unknown }) => (event.returnValue = { globals: {} }),
+    const contents = window.win.webContents;
+    const message = { sender: contents, senderFrame: contents.mainFrame } as IpcMainEvent;
+    const request = { ...message, returnValue: undefined as unknown } as IpcMainEvent;
+
+    ipcMain.on('bench_raw', () => undefined);
+    const results = quietly(() => {
+      const raw = rate(() => ipcMain.emit('bench_raw', message, 'model'));
+      const cases: [string, number][] = [
+        ['not logged ("voiceai")', rate(() => ipcMain.emit('voiceai', message, 'model'))],
+        ['logged ("device_id")', rate(() => ipcMain.emit('device_id', message, 'device-1'))],
+        [
+          'synchronous ("globals")',
+          rate(() => {
+            request.returnValue = undefined;
+            ipcMain.emit('globals', request);
+          }),
+        ],
+      ];
+      const line = rate(() =>
+        console.log('IPC: %s -> %s: %s %s', 'single', 'native', 'device_id', '["device-1"]'),
+      );
+      return { raw, cases, line };
     });
 
-    ipcMain.on('bench_bare', () => undefined);
-    const bare = rate(() => ipcMain.emit('bench_bare', {}, 1));
-    // The same message from the stand-in's page to a bare listener: what the stand-in itself costs.
-    const throughPage = rate(() => page.send('bench_bare', 1));
-    const cases: [string, () => void][] = [
-      ['fire-and-forget (not logged)', () => page.send('log', 'line')],
-      ['logged with arguments', () => page.send('device_id', 'device-1')],
-      ['synchronous globals', () => void page.sendSync('globals')],
-    ];
-    realLog('bare ipcMain emit: %s msg/s', Math.round(bare));
-    realLog('page to a bare listener: %s msg/s', Math.round(throughPage));
-    for (const [name, run] of cases) {
-      const measured = rate(run);
-      realLog(
-        '%s: %s msg/s; %sx the time of a bare emit, %sx that of a page message to a bare listener',
+    // The results go to the terminal only, without the log's header.
+    const { raw, cases, line } = results;
+    stdout.log('raw ipcMain emit: %s msg/s', Math.round(raw));
+    for (const [name, measured] of cases) {
+      stdout.log(
+        '%s: %s msg/s, %s of a raw emit',
         name,
         Math.round(measured),
-        (bare / measured).toFixed(1),
-        (throughPage / measured).toFixed(1),
+        ratio(measured / raw),
       );
     }
+    const logged = cases[1][1];
+    stdout.log('hooked console, the same line to the file: %s lines/s', Math.round(line));
+    stdout.log('logged message over a console line: %s', ratio(logged / line));
+    const round = (value: number): number => Number(value.toFixed(3));
+    stdout.log(
+      JSON.stringify({
+        bridge: { unloggedRatio: round(cases[0][1] / raw), loggedToLogRatio: round(logged / line) },
+      }),
+    );
   } finally {
-    console.log = realLog;
+    rmSync(logs, { recursive: true, force: true });
   }
+}
+
+function ratio(value: number): string {
+  return `${(value * 100).toFixed(1)} %`;
 }

@@ -1,18 +1,23 @@
-// Start-up time: from process start to the end of the entry script's start-up sequence (the
-// subscription to the engine's ready event), for the built client under the headless runner,
-// against a bare Node process started the same way (same flags and module hook, an empty entry
-// script). Each run gets a fresh user-data folder, so every client run is a first start.
-//
-// First load: from the spawn of the process to the main window's creation, which requests the
-// service's main page, read from the time stamp of that log line; against a bare process of the
-// same kind that only notes the engine's ready event.
+// Start-up cost of the client's own work, against the platform's start measured in the same run.
+// Each round runs, in turn:
+//   (a) a bare Node process, to its first statement;
+//   (b) the stand-in alone: the compiled engine with an empty entry script, to the end of the
+//       entry script;
+//   (c) the built client on the same engine, to the end of its entry script (the subscription
+//       to the engine's ready event);
+//   (d) the built client to the main window's creation, which requests the service's main page,
+//       read from the time stamp of that log line.
+// Times are milliseconds from the process's own start. Everything runs compiled ahead, without
+// a compiler or a module hook, as an installed client does; every client run is a first start
+// on a fresh user-data folder. Resident memory is read at the end of the entry script.
 
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   CLIENT_ENTRY,
+  ENGINE,
   ROOT,
   ensureBuilt,
   freshUserDataDir,
@@ -20,11 +25,14 @@ import {
 } from '../stand-in/run/runner.js';
 
 const RUNS = 7;
-const BARE_ENTRY = join(ROOT, 'bench', 'fixtures', 'empty_entry.mjs');
-const READY_ENTRY = join(ROOT, 'bench', 'fixtures', 'ready_entry.mjs');
-const ENGINE = join(ROOT, 'stand-in', 'run', 'client.ts');
-const HOOK = join(ROOT, 'stand-in', 'run', 'hook.mjs');
+const EMPTY_ENTRY = join(ROOT, 'bench', 'fixtures', 'empty_entry.mjs');
 const LOG_TIME = /^native\|log\|(\d{4}-\d\d-\d\dT[\d:.]+Z)\|/;
+
+interface Report {
+  startupMs: number;
+  timeOrigin: number;
+  rssMb: number;
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -32,7 +40,15 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-async function timeOne(entry: string | undefined): Promise<number> {
+function bareNode(): number {
+  return Number(
+    execFileSync(process.execPath, ['-e', 'process.stdout.write(String(performance.now()))'], {
+      encoding: 'utf8',
+    }),
+  );
+}
+
+async function startOne(entry: string): Promise<Report> {
   const scratch = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
   const userData = freshUserDataDir();
   const reportFile = join(scratch, 'report.json');
@@ -46,76 +62,107 @@ async function timeOne(entry: string | undefined): Promise<number> {
       say: () => undefined,
     });
     if (code !== 0) throw new Error(`run ended with exit code ${code}`);
-    const { startupMs } = JSON.parse(readFileSync(reportFile, 'utf8')) as { startupMs: number };
-    return startupMs;
+    return JSON.parse(readFileSync(reportFile, 'utf8')) as Report;
   } finally {
     rmSync(scratch, { recursive: true, force: true });
     rmSync(userData, { recursive: true, force: true });
   }
 }
 
+const isMainWindowCreation = (line: string): boolean =>
+  line.includes('|created window {') && line.includes('"name":"main"');
+
 /**
- * Milliseconds from the spawn to the first log line that `marks` picks, by that line's own time
- * stamp; the process is stopped once the line has been seen.
+ * Milliseconds from the client process's start to its main window's creation, by that log
+ * line's own time stamp; the process is stopped once the line has been seen.
  */
-function timeToLine(entry: string, marks: (line: string) => boolean): Promise<number> {
+function firstLoad(): Promise<number> {
+  const scratch = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
   const userData = freshUserDataDir();
-  const spawnedAt = Date.now();
+  const reportFile = join(scratch, 'report.json');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', '--import', HOOK, ENGINE, entry, `--user-data-dir=${userData}`],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'ignore'] },
+    ['--enable-source-maps', ENGINE, CLIENT_ENTRY, `--user-data-dir=${userData}`],
+    {
+      cwd: ROOT,
+      env: { ...process.env, HEADLESS_REPORT_FILE: reportFile },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
   );
   return new Promise<number>((resolve, reject) => {
     let pending = '';
-    let found: number | undefined;
+    let seenAt: number | undefined;
     child.stdout.on('data', (chunk: Buffer) => {
       pending += chunk.toString();
       const lines = pending.split('\n');
       pending = lines.pop() ?? '';
       for (const line of lines) {
         const time = LOG_TIME.exec(line)?.[1];
-        if (found === undefined && time !== undefined && marks(line)) {
-          found = Date.parse(time) - spawnedAt;
+        if (seenAt === undefined && time !== undefined && isMainWindowCreation(line)) {
+          seenAt = Date.parse(time);
           child.kill('SIGKILL');
         }
       }
     });
     child.on('error', reject);
     child.on('close', () => {
-      rmSync(userData, { recursive: true, force: true });
-      if (found === undefined) reject(new Error(`no marking line from ${entry}`));
-      else resolve(found);
+      try {
+        if (seenAt === undefined) throw new Error('the client created no main window');
+        const { timeOrigin } = JSON.parse(readFileSync(reportFile, 'utf8')) as Report;
+        resolve(seenAt - timeOrigin);
+      } catch (err) {
+        reject(err instanceof Error ? err : new Error(String(err)));
+      } finally {
+        rmSync(scratch, { recursive: true, force: true });
+        rmSync(userData, { recursive: true, force: true });
+      }
     });
   });
 }
 
-const isMainWindowCreation = (line: string): boolean =>
-  line.includes('|created window {') && line.includes('"name":"main"');
-
 export async function benchStartup(): Promise<void> {
   ensureBuilt();
-  const client: number[] = [];
-  const bare: number[] = [];
-  // Alternating keeps a slow phase of the machine from landing on one side only.
+  const node: number[] = [];
+  const standIn: Report[] = [];
+  const client: Report[] = [];
+  const load: number[] = [];
+  // Interleaved, so a slow phase of the machine does not land on one side only.
   for (let i = 0; i < RUNS; i++) {
-    bare.push(await timeOne(BARE_ENTRY));
-    client.push(await timeOne(undefined));
+    node.push(bareNode());
+    standIn.push(await startOne(EMPTY_ENTRY));
+    client.push(await startOne(CLIENT_ENTRY));
+    load.push(await firstLoad());
   }
-  const format = (values: number[]): string => values.map((v) => v.toFixed(0)).join(' ');
-  console.log('start-up, %d runs each (ms from process start)', RUNS);
-  console.log('  bare node:  median %s  [%s]', median(bare).toFixed(1), format(bare));
-  console.log('  client:     median %s  [%s]', median(client).toFixed(1), format(client));
-  console.log('  ratio client / bare: %s', (median(client) / median(bare)).toFixed(2));
-
-  const ready: number[] = [];
-  const firstLoad: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    ready.push(await timeToLine(READY_ENTRY, (line) => line.endsWith('|ready')));
-    firstLoad.push(await timeToLine(CLIENT_ENTRY, isMainWindowCreation));
+  const rows: [string, number[]][] = [
+    ['(a) bare node', node],
+    ['(b) stand-in, empty entry', standIn.map((r) => r.startupMs)],
+    ['(c) client, ready subscription', client.map((r) => r.startupMs)],
+    ['(d) client, main page request', load],
+    ['(b) resident MB', standIn.map((r) => r.rssMb)],
+    ['(c) resident MB', client.map((r) => r.rssMb)],
+  ];
+  console.log('start-up, %d interleaved runs each (ms from process start)', RUNS);
+  for (const [name, values] of rows) {
+    const all = values.map((v) => v.toFixed(0)).join(' ');
+    console.log('  %s: median %s  [%s]', name.padEnd(31), median(values).toFixed(1), all);
   }
-  console.log('main page requested, %d runs each (ms from spawn)', RUNS);
-  console.log('  bare ready: median %s  [%s]', median(ready).toFixed(1), format(ready));
-  console.log('  client:     median %s  [%s]', median(firstLoad).toFixed(1), format(firstLoad));
-  console.log('  ratio client / bare: %s', (median(firstLoad) / median(ready)).toFixed(2));
+  const [standInMs, clientMs, firstLoadMs, standInRssMb, clientRssMb] = rows
+    .slice(1)
+    .map(([, values]) => median(values));
+  const round = (value: number, digits = 1): number => Number(value.toFixed(digits));
+  console.log('  client work: %s ms', (clientMs - standInMs).toFixed(1));
+  console.log('  client memory over the stand-in: %s MB', (clientRssMb - standInRssMb).toFixed(1));
+  console.log(
+    JSON.stringify({
+      startup: {
+        standInMs: round(standInMs),
+        clientMs: round(clientMs),
+        firstLoadMs: round(firstLoadMs),
+        ratio: round(clientMs / standInMs, 2),
+        firstLoadRatio: round(firstLoadMs / standInMs, 2),
+        standInRssMb: round(standInRssMb),
+        clientRssMb: round(clientRssMb),
+      },
+    }),
+  );
 }

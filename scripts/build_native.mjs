@@ -1,9 +1,18 @@
-// Builds the native window addon with node-gyp. On Windows and macOS the system's binary is
-// put beside the addon's loader, where the loader and the compiled client (which copies it to
-// dist/) find it. On Linux the two scripted fake systems are built for the tests and stay in
-// the build folder. Running it again only rebuilds what changed.
+// Builds the native window addon with node-gyp.
+//
+//   node scripts/build_native.mjs             for Node: the tests' build (set-up runs it)
+//   node scripts/build_native.mjs --electron  for the Electron that `npm start` runs
+//   ... --dry-run [--platform=win32|darwin|linux]  prints the commands instead of running them
+//
+// On Windows and macOS the system's binary is put beside the addon's loader, where the client's
+// build (which copies it to dist/) finds it. An addon loaded by Electron must be built against
+// Electron's headers for its version, not Node's; on Windows it links the delay-load hook (the
+// build description asks for it), since the executable that loads it is Electron's and not
+// node.exe. On Linux there is no addon for the client: the two scripted fake systems are built
+// for the tests and stay in the build folder. Running it again only rebuilds what changed; the
+// build folder is configured again when it was configured for the other runtime.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,22 +22,66 @@ const addon = join(root, 'src/kwlib/native-window-handlers');
 const require = createRequire(import.meta.url);
 const nodeGyp = require.resolve('node-gyp/bin/node-gyp.js');
 
-const shipped = { win32: 'nativehandlers-win32', darwin: 'nativehandlers' }[process.platform];
+const ELECTRON_HEADERS = 'https://electronjs.org/headers';
+const SHIPPED = { win32: 'nativehandlers-win32', darwin: 'nativehandlers' };
 
-function gyp(...args) {
+const args = process.argv.slice(2);
+const dryRun = args.includes('--dry-run');
+const forElectron = args.includes('--electron');
+const platformArg = args.find((arg) => arg.startsWith('--platform='));
+if (platformArg && !dryRun) {
+  console.error('build_native: --platform= is for --dry-run only');
+  process.exit(2);
+}
+const platform = platformArg ? platformArg.slice('--platform='.length) : process.platform;
+const shipped = SHIPPED[platform];
+
+/** The runtime the build folder is configured for, and the node-gyp arguments that say so. */
+function runtime() {
+  if (forElectron) {
+    const { version } = JSON.parse(readFileSync(require.resolve('electron/package.json'), 'utf8'));
+    return {
+      id: `electron-${version}-${process.arch}`,
+      flags: [`--target=${version}`, `--arch=${process.arch}`, `--dist-url=${ELECTRON_HEADERS}`],
+    };
+  }
   // Headers installed with Node itself (as Debian's package does) spare a download.
   const prefix = join(dirname(process.execPath), '..');
   const local = existsSync(join(prefix, 'include/node/common.gypi')) ? [`--nodedir=${prefix}`] : [];
-  execFileSync(process.execPath, [nodeGyp, ...args, ...local], { cwd: addon, stdio: 'inherit' });
+  return { id: `node-${process.version}-${process.arch}`, flags: local };
 }
 
-const makefile = join(addon, 'build', process.platform === 'win32' ? 'config.gypi' : 'Makefile');
-const gypFile = join(addon, 'binding.gyp');
-if (!existsSync(makefile) || statSync(makefile).mtimeMs < statSync(gypFile).mtimeMs) {
-  gyp('configure');
+function gyp(...gypArgs) {
+  if (dryRun) {
+    console.log(['node-gyp', ...gypArgs].join(' '));
+    return;
+  }
+  execFileSync(process.execPath, [nodeGyp, ...gypArgs], { cwd: addon, stdio: 'inherit' });
 }
-gyp('build', '--jobs=max');
+
+if (forElectron && !shipped) {
+  console.log(`build_native: the client has no native addon on ${platform}`);
+  process.exit(0);
+}
+
+const { id, flags } = runtime();
+const build = join(addon, 'build');
+const makefile = join(build, platform === 'win32' ? 'config.gypi' : 'Makefile');
+const stamp = join(build, 'runtime.txt');
+const gypFile = join(addon, 'binding.gyp');
+const configured =
+  existsSync(makefile) &&
+  statSync(makefile).mtimeMs >= statSync(gypFile).mtimeMs &&
+  existsSync(stamp) &&
+  readFileSync(stamp, 'utf8') === id;
+if (!configured) {
+  gyp('configure', ...flags);
+  if (!dryRun) writeFileSync(stamp, id);
+}
+gyp('build', '--jobs=max', ...flags);
 
 if (shipped) {
-  copyFileSync(join(addon, 'build/Release', `${shipped}.node`), join(addon, `${shipped}.node`));
+  const binary = join(build, 'Release', `${shipped}.node`);
+  if (dryRun) console.log(`copy ${binary} ${join(addon, `${shipped}.node`)}`);
+  else copyFileSync(binary, join(addon, `${shipped}.node`));
 }

@@ -149,6 +149,10 @@ export class BaseIPC extends EventEmitter {
   // stream of refused messages writes one line a minute instead of one line each.
   private readonly _refusals = new Map<string, { since: number; unwritten: number }>();
 
+  // Each channel's message-log policy, taken from the table at its first message: the table is
+  // fixed, and a page message must not look it up again.
+  private readonly _logPolicies = new Map<string, MessageLogPolicy>();
+
   /** Fire-and-forget channels and their handler names. */
   get events(): Readonly<Record<string, string>> {
     return BASE_EVENTS;
@@ -191,7 +195,11 @@ export class BaseIPC extends EventEmitter {
 
   logIpcMessage(sender: string, receiver: string, channel: string, args: unknown[]): void {
     if (!this.enableIpcMessageLog) return;
-    const policy = this.ipcMessageLogConfig[channel] ?? {};
+    let policy = this._logPolicies.get(channel);
+    if (policy === undefined) {
+      policy = this.ipcMessageLogConfig[channel] ?? {};
+      this._logPolicies.set(channel, policy);
+    }
     if (policy.log === false) return;
     const text = policy.logArgs === false ? '' : argumentText(args);
     console.log('IPC: %s -> %s: %s %s', sender, receiver, channel, text);

@@ -4,5 +4,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-// This module sits one folder below the entry script (kwlib/), whichever tree it runs from.
-export const __basedir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+// From the sources this module sits one folder below the entry script (kwlib/); in the built
+// client it is part of the bundled entry script itself.
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const __basedir = path.basename(here) === 'kwlib' ? path.dirname(here) : here;

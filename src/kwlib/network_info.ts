@@ -90,20 +90,26 @@ function loadNodeWifi(): WifiFacility {
   };
 }
 
-const nodeWifiFacility = loadNodeWifi();
-let facility: WifiFacility = nodeWifiFacility;
+// The library is loaded at the first request for Wi-Fi facts, not with this module: start-up
+// never needs it.
+let nodeWifiFacility: WifiFacility | undefined;
+let replacement: WifiFacility | null = null;
+
+function facility(): WifiFacility {
+  return replacement ?? (nodeWifiFacility ??= loadNodeWifi());
+}
 
 /** Replaces the Wi-Fi facility (tests); `null` puts back the scanning library. */
 export function setWifiFacility(next: WifiFacility | null): void {
-  facility = next ?? nodeWifiFacility;
+  replacement = next;
 }
 
 export async function getAccessPoints(): Promise<AccessPoint[]> {
-  return await facility.scan();
+  return await facility().scan();
 }
 
 export async function getConnectedAccessPoint(): Promise<AccessPoint[]> {
-  return await facility.getCurrentConnections();
+  return await facility().getCurrentConnections();
 }
 
 // --- private addresses ----------------------------------------------------------------------
@@ -150,7 +156,7 @@ async function wifiInfoFromFacility(): Promise<WifiInfo> {
   const platform = process.platform;
   let pending: Promise<AccessPoint[]>;
   try {
-    pending = facility.getCurrentConnections();
+    pending = facility().getCurrentConnections();
   } catch (err) {
     throw new Error(`WiFi detection not supported on ${platform}: ${messageOf(err)}`);
   }

@@ -78,6 +78,10 @@ export function init(config: SentryConfig): void {
         // there.
         dataCollection: { userInfo: false, urlQueryParams: false },
         integrations: (defaults) => defaults.filter((i) => KEPT_INTEGRATIONS.has(i.name)),
+        // The SDK would otherwise start a module-loader thread at start and wait for it, to
+        // rewrite libraries for instrumentation channels that none of the kept integrations
+        // reads.
+        enableRuntimeChannelInjection: false,
         beforeSend: (event) => scrubEvent(event),
       });
     } catch (err) {

@@ -67,7 +67,8 @@ export class WebFrameMain extends EventEmitter implements Pick<Electron.WebFrame
   readonly _processId: number;
   readonly _osProcessId: number;
   readonly _children: WebFrameMain[] = [];
-  _url: string;
+  private _currentUrl = '';
+  private _currentOrigin = 'null';
   _name: string;
   _destroyed = false;
   _detached = false;
@@ -116,7 +117,17 @@ export class WebFrameMain extends EventEmitter implements Pick<Electron.WebFrame
 
   get origin(): string {
     this._check();
-    return originOf(this._url, this._parent);
+    return this._currentOrigin;
+  }
+
+  /** The document's address. Each navigation sets it, and the origin with it, as Chromium does. */
+  get _url(): string {
+    return this._currentUrl;
+  }
+
+  set _url(url: string) {
+    this._currentUrl = url;
+    this._currentOrigin = originOf(url, this._parent);
   }
 
   get name(): string {

@@ -1,25 +1,37 @@
 // The engine's side of a headless run, inside the client's own process: loads the client's entry
 // script on the stand-in, reports the engine ready, and ends the run the way the OS does at
-// shutdown. Started by the runner (runner.ts) as
-//   node --import tsx --import ./stand-in/run/hook.mjs stand-in/run/client.ts ENTRY [ARGS...]
-// ARGS become the client's command line. Settings from the runner:
+// shutdown. Compiled ahead into build/stand-in/engine.mjs (build_engine.mjs) and started by the
+// runner (runner.ts) as
+//   node --enable-source-maps build/stand-in/engine.mjs ENTRY [ARGS...]
+// The built client is a CommonJS bundle; its `require('electron')` gives this stand-in. ARGS
+// become the client's command line. Settings from the runner:
 //   HEADLESS_FOR_MS       after this many milliseconds: the power monitor's `shutdown`, then quit
-//   HEADLESS_REPORT_FILE  where to write {"startupMs": N}, the time from process start to the end
-//                         of the entry script's start-up sequence
+//   HEADLESS_REPORT_FILE  where to write {"startupMs": N, "timeOrigin": T, "rssMb": M}: the time
+//                         from process start to the end of the entry script's start-up sequence,
+//                         the process start (ms since 1970) and the resident memory then
 //   HEADLESS_QUIT_AFTER_MS  after this many milliseconds the engine is asked to quit, as the OS
 //                         menu's Quit does (the client decides how)
 //   HEADLESS_PAGES        "chromium": windows' pages are real pages of headless Chromium
 //   HEADLESS_SCREENSHOTS  a folder for screenshots of the visible windows (with Chromium pages)
 
 import { writeFileSync } from 'node:fs';
+import Module from 'node:module';
 import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { ChromiumPages } from '../chromium/page_host.js';
-import { ScreenshotWriter } from '../chromium/screenshots.js';
 import { app, appControl } from '../electron/app.js';
 import { BrowserWindow } from '../electron/browser_window.js';
+import * as electron from '../electron/index.js';
 import { powerMonitorControl } from '../electron/power_monitor.js';
+
+// Node's CommonJS loader, whose module lookup is the one place to put the stand-in under the
+// name `electron` without a loader thread.
+const loader = Module as unknown as {
+  _load(request: string, parent: unknown, isMain: boolean): unknown;
+};
+const load = loader._load.bind(loader);
+loader._load = (request, parent, isMain) =>
+  request === 'electron' ? electron : load(request, parent, isMain);
 
 // Time for the client's last log lines to reach their files once it has quit.
 const FLUSH_MS = 300;
@@ -41,9 +53,16 @@ async function run(): Promise<void> {
   // arguments.
   process.argv.splice(0, process.argv.length, process.execPath, ...clientArgs);
 
-  const pages = process.env.HEADLESS_PAGES === 'chromium' ? await ChromiumPages.start() : undefined;
+  // The browser and its page host load only for runs with real pages.
+  const pages =
+    process.env.HEADLESS_PAGES === 'chromium'
+      ? await (await import('../chromium/page_host.js')).ChromiumPages.start()
+      : undefined;
   const screenshotsDir = process.env.HEADLESS_SCREENSHOTS;
-  const screenshots = pages && screenshotsDir ? new ScreenshotWriter(screenshotsDir) : undefined;
+  const screenshots =
+    pages && screenshotsDir
+      ? new (await import('../chromium/screenshots.js')).ScreenshotWriter(screenshotsDir)
+      : undefined;
   screenshots?.watch();
 
   process.on('message', (message: unknown) => {
@@ -78,7 +97,14 @@ async function run(): Promise<void> {
   await import(pathToFileURL(resolve(entry)).href);
   const startupMs = performance.now();
   const reportFile = process.env.HEADLESS_REPORT_FILE;
-  if (reportFile) writeFileSync(reportFile, JSON.stringify({ startupMs }));
+  if (reportFile) {
+    const report = {
+      startupMs,
+      timeOrigin: performance.timeOrigin,
+      rssMb: process.memoryUsage.rss() / 2 ** 20,
+    };
+    writeFileSync(reportFile, JSON.stringify(report));
+  }
 
   appControl.emitReady();
 

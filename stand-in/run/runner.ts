@@ -1,6 +1,7 @@
 // Runs the built client's main process on the stand-in, in a Node process of its own: builds
-// the client when its build is missing or older than its sources, chooses the user-data folder,
-// and stops a client that does not end after the shutdown it was given.
+// the client and the compiled engine (client.ts with the stand-in) when a build is missing or
+// older than its sources, chooses the user-data folder, and stops a client that does not end
+// after the shutdown it was given. Nothing is compiled at run time, as in an installed client.
 
 import { spawn } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
@@ -12,8 +13,9 @@ import { fileURLToPath } from 'node:url';
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const CLIENT_ENTRY = join(ROOT, 'dist', 'main.js');
 const SRC = join(ROOT, 'src');
-const ENGINE = join(ROOT, 'stand-in', 'run', 'client.ts');
-const HOOK = join(ROOT, 'stand-in', 'run', 'hook.mjs');
+const STAND_IN = join(ROOT, 'stand-in');
+/** The engine's side of a run, compiled by build_engine.mjs. */
+export const ENGINE = join(ROOT, 'build', 'stand-in', 'engine.mjs');
 
 /** How long a client may take to end after its shutdown before it is stopped. */
 export const EXIT_GRACE_MS = 5000;
@@ -109,9 +111,14 @@ export function freshUserDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'corvane-headless-'));
 }
 
+// The native addon's build folder is node-gyp's, not a source: tests write their cross-build
+// there while clients run, and a client build then would pull dist/ from under them.
+const NOT_SOURCES = new Set(['build']);
+
 function newestSource(dir: string): number {
   let newest = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.isDirectory() && NOT_SOURCES.has(entry.name)) continue;
     const path = join(dir, entry.name);
     const mtime = entry.isDirectory() ? newestSource(path) : statSync(path).mtimeMs;
     newest = Math.max(newest, mtime);
@@ -119,22 +126,30 @@ function newestSource(dir: string): number {
   return newest;
 }
 
-/** True when dist/ is missing or older than a file of src/. */
-export function needsBuild(): boolean {
+function olderThan(built: string, sources: string): boolean {
   try {
-    return statSync(CLIENT_ENTRY).mtimeMs < newestSource(SRC);
+    return statSync(built).mtimeMs < newestSource(sources);
   } catch {
     return true;
   }
 }
 
-/** Builds the client when needed; the build's output goes to standard error. Throws on failure. */
+/** True when dist/ is missing or older than a file of src/. */
+export function needsBuild(): boolean {
+  return olderThan(CLIENT_ENTRY, SRC);
+}
+
+function build(script: string): void {
+  execFileSync(process.execPath, [script], { cwd: ROOT, stdio: ['ignore', 2, 2] });
+}
+
+/**
+ * Builds the client and the engine when needed; the builds' output goes to standard error.
+ * Throws on failure.
+ */
 export function ensureBuilt(): void {
-  if (!needsBuild()) return;
-  execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], {
-    cwd: ROOT,
-    stdio: ['ignore', 2, 2],
-  });
+  if (needsBuild()) build(join(ROOT, 'scripts', 'build.mjs'));
+  if (olderThan(ENGINE, STAND_IN)) build(join(STAND_IN, 'run', 'build_engine.mjs'));
 }
 
 function exitCodeOf(code: number | null, signal: NodeJS.Signals | null): number {
@@ -161,10 +176,8 @@ export function runClient(options: HeadlessOptions): Promise<number> {
   const child = spawn(
     process.execPath,
     [
-      '--import',
-      'tsx',
-      '--import',
-      HOOK,
+      // Stack traces, and with them the log's caller field, name the sources of both scripts.
+      '--enable-source-maps',
       ENGINE,
       options.entry ?? CLIENT_ENTRY,
       ...options.clientArgs,

@@ -1,10 +1,9 @@
 // A click-to-call link given to a second start reaches the running client's main page. The first
 // instance is the client's entry script on the stand-in inside this test process, so the test can
-// act as its main page; the second is a process of its own started by the headless runner on the
-// same user-data folder. Between them is the stand-in's single-instance lock with its real socket
+// act as its main page; the second is the built client in a process of its own, started by the
+// headless runner on the same user-data folder. Between them is the stand-in's single-instance lock with its real socket
 // hand-over.
 
-import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from '../../stand-in/electron/browser_window.js';
 import { runClient } from '../../stand-in/run/runner.js';
@@ -59,7 +58,6 @@ it('a second start with ".", "--minimize=1" and a tel: link sends the route to t
   const { main, page } = await startFirstInstance();
 
   const code = await runClient({
-    entry: path.join('src', 'main.ts'),
     clientArgs: [`--user-data-dir=${userData}`, '.', '--minimize=1', 'tel:%2B1555010?x=1/'],
     output: 'ignore',
     say: () => undefined,

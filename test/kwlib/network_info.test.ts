@@ -1,6 +1,8 @@
 // Network and location facts: the Wi-Fi record from the Wi-Fi facility or the system profiler,
 // the private-address choice, and the location window's request life.
+import { createRequire } from 'node:module';
 import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appControl } from '../../stand-in/electron/app.js';
 import { setPlatform } from '../../stand-in/electron/controls.js';
@@ -27,6 +29,15 @@ afterEach(() => setWifiFacility(null));
 function facility(connections: () => Promise<AccessPoint[]>): void {
   setWifiFacility({ scan: () => Promise.resolve([]), getCurrentConnections: connections });
 }
+
+it('leaves the Wi-Fi scanning library unloaded until facts are asked for', async () => {
+  const cache = createRequire(import.meta.url).cache;
+  const isLibrary = (file: string): boolean => file.includes(`${path.sep}node-wifi${path.sep}`);
+  for (const file of Object.keys(cache)) if (isLibrary(file)) delete cache[file];
+  vi.resetModules();
+  await import('../../src/kwlib/network_info.js');
+  expect(Object.keys(cache).filter(isLibrary)).toEqual([]);
+});
 
 describe('Wi-Fi record from the Wi-Fi facility', () => {
   it('describes the first of two connections', async () => {

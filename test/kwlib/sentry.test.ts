@@ -1,4 +1,5 @@
 // The real error-tracking SDK, sending to a loopback ingestion endpoint.
+import Module from 'node:module';
 import os from 'node:os';
 import { gunzipSync } from 'node:zlib';
 import * as Sentry from '@sentry/electron/main';
@@ -21,6 +22,9 @@ const http = useHttpServer();
 useUserDataDir();
 
 const ENVELOPE_PATH = '/api/4242/envelope/';
+
+// Node's CommonJS compiler, which module instrumentation replaces.
+const compiler = Module.prototype as unknown as { _compile: unknown };
 
 interface SentEvent {
   message?: string;
@@ -78,6 +82,7 @@ describe('error tracking', () => {
     appControl.emitReady();
     vi.spyOn(Math, 'random').mockReturnValue(0.1);
     vi.spyOn(console, 'error').mockImplementation(() => {});
+    const compile = compiler._compile;
     init({
       environment: 'prod',
       build: 'beta',
@@ -129,6 +134,9 @@ describe('error tracking', () => {
       expect(client.getIntegrationByName(name)).toBeUndefined();
     }
     for (const name of KEPT_INTEGRATIONS) expect(client.getIntegrationByName(name)).toBeDefined();
+    // None of them needs module instrumentation: the SDK rewrites no module the client loads
+    // later (a loader thread that holds up every start).
+    expect(compiler._compile).toBe(compile);
 
     // Each error event goes with a probability of 30 %.
     http.server.clear();

@@ -13,6 +13,9 @@
     ['OS=="win"', {
       "targets": [{
         "target_name": "nativehandlers-win32",
+        # The executable that loads the addon is Electron's, not node.exe: the hook binds the
+        # addon's Node imports to the executable that loaded it.
+        "win_delay_load_hook": "true",
         "sources": ["src/binding.cc", "src/win_rules.cc", "src/win32_os.cc"],
         "defines": ["NWH_WINDOWS_RULES", "_WIN32_WINNT=0x0A00", "UNICODE", "_UNICODE"],
         "libraries": ["user32.lib", "dwmapi.lib"]
