@@ -8,7 +8,15 @@
 // in plain JavaScript, icons, string tables, the packaged configuration), since the client
 // finds them from the folder of its entry script. The native addon's binary, when one was
 // built, goes beside the bundle, where its loader looks.
-import { cpSync, existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -31,6 +39,91 @@ process.setSourceMapsEnabled(true);
 createRequire(import.meta.url)('./client.cjs');
 `;
 
+// --- source map -------------------------------------------------------------------------------
+// Node reads and decodes the whole map at the first stack trace, which the log takes at its
+// first line. Stack traces need the source file and line, not the column: the client's own code
+// keeps one mapping where its source line changes, and a library one per run of its code, so its
+// frames still name its file (the log passes over library frames). A third of the mappings
+// remain; every position still maps to its file and line.
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const LIBRARY = /(^|\/)node_modules\//;
+
+function decodeSegment(text) {
+  const values = [];
+  let value = 0;
+  let shift = 0;
+  for (const char of text) {
+    const digit = BASE64.indexOf(char);
+    value += (digit & 31) << shift;
+    if (digit & 32) {
+      shift += 5;
+    } else {
+      values.push(value & 1 ? -(value >>> 1) : value >>> 1);
+      value = 0;
+      shift = 0;
+    }
+  }
+  return values;
+}
+
+function encodeValue(value) {
+  let rest = value < 0 ? (-value << 1) | 1 : value << 1;
+  let text = '';
+  do {
+    let digit = rest & 31;
+    rest >>>= 5;
+    if (rest > 0) digit |= 32;
+    text += BASE64[digit];
+  } while (rest > 0);
+  return text;
+}
+
+function thinMappings(mapFile) {
+  const map = JSON.parse(readFileSync(mapFile, 'utf8'));
+  const library = map.sources.map((source) => LIBRARY.test(source));
+  // Every field but the column is relative to the segment before, across lines.
+  const read = { source: 0, line: 0, column: 0, name: 0 };
+  const written = { source: -1, line: 0, column: 0, name: 0 };
+  const lines = map.mappings.split(';').map((line) => {
+    let column = 0;
+    let writtenColumn = 0;
+    const segments = [];
+    for (const text of line.split(',')) {
+      if (text === '') continue;
+      const [dColumn, dSource, dLine, dSourceColumn, dName] = decodeSegment(text);
+      column += dColumn;
+      if (dSource === undefined) continue;
+      read.source += dSource;
+      read.line += dLine;
+      read.column += dSourceColumn;
+      if (dName !== undefined) read.name += dName;
+      const sameRun =
+        read.source === written.source && (library[read.source] || read.line === written.line);
+      if (sameRun) continue;
+      let segment =
+        encodeValue(column - writtenColumn) +
+        encodeValue(read.source - Math.max(written.source, 0)) +
+        encodeValue(read.line - written.line) +
+        encodeValue(read.column - written.column);
+      if (dName !== undefined) {
+        segment += encodeValue(read.name - written.name);
+        written.name = read.name;
+      }
+      writtenColumn = column;
+      written.source = read.source;
+      written.line = read.line;
+      written.column = read.column;
+      segments.push(segment);
+    }
+    return segments.join(',');
+  });
+  map.mappings = lines.join(';');
+  writeFileSync(mapFile, JSON.stringify(map));
+}
+
+// --- build ----------------------------------------------------------------------------------
+
 rmSync(dist, { recursive: true, force: true });
 
 await build({
@@ -52,6 +145,7 @@ await build({
   logLevel: 'warning',
 });
 writeFileSync(join(dist, 'main.js'), ENTRY_SCRIPT);
+thinMappings(join(dist, 'client.cjs.map'));
 
 function walk(dir, found = []) {
   for (const name of readdirSync(dir)) {
