@@ -3,11 +3,11 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { gunzipSync } from 'node:zlib';
 import { expect, it } from 'vitest';
 import { CLIENT_ENTRY, ROOT, runClient } from '../../stand-in/run/runner.js';
 import { headless, useRunDir } from '../support/headless.js';
-import { useHttpServer, type RecordedRequest } from '../support/http_server.js';
+import { useHttpServer } from '../support/http_server.js';
+import { eventsOf } from '../support/sentry_envelopes.js';
 
 const folder = useRunDir();
 const http = useHttpServer();
@@ -52,17 +52,6 @@ interface SentEvent {
   exception?: { values?: { value?: string }[] };
 }
 
-function eventsOf(req: RecordedRequest): SentEvent[] {
-  const raw = req.headers['content-encoding'] === 'gzip' ? gunzipSync(req.body) : req.body;
-  const lines = raw.toString('utf8').split('\n').filter(Boolean);
-  const events: SentEvent[] = [];
-  for (let i = 1; i + 1 < lines.length; i += 2) {
-    const header = JSON.parse(lines[i]) as { type: string };
-    if (header.type === 'event') events.push(JSON.parse(lines[i + 1]) as SentEvent);
-  }
-  return events;
-}
-
 it('sends an uncaught error to the error-tracking endpoint', async () => {
   const envelopes = '/api/4242/envelope/';
   http.server.on(envelopes, { body: {} });
@@ -90,7 +79,9 @@ it('sends an uncaught error to the error-tracking endpoint', async () => {
     say: () => undefined,
   });
   expect(code).toBe(0);
-  const events = http.server.requests.filter((r) => r.path === envelopes).flatMap(eventsOf);
+  const events = http.server.requests
+    .filter((r) => r.path === envelopes)
+    .flatMap((req) => eventsOf<SentEvent>(req));
   expect(events.flatMap((e) => e.exception?.values?.map((v) => v.value))).toContain(
     'failure after start',
   );

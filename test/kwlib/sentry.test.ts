@@ -1,7 +1,6 @@
 // The real error-tracking SDK, sending to a loopback ingestion endpoint.
 import Module from 'node:module';
 import os from 'node:os';
-import { gunzipSync } from 'node:zlib';
 import * as Sentry from '@sentry/electron/main';
 import { BrowserWindow } from 'electron';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
@@ -14,8 +13,8 @@ import {
   setStructuredContext,
   setUser,
 } from '../../src/kwlib/sentry.js';
-import type { RecordedRequest } from '../support/http_server.js';
 import { useHttpServer } from '../support/http_server.js';
+import { eventsOf } from '../support/sentry_envelopes.js';
 import { useUserDataDir } from '../support/user_data.js';
 
 const http = useHttpServer();
@@ -37,20 +36,11 @@ interface SentEvent {
   breadcrumbs?: { message?: string; data?: Record<string, unknown> }[];
 }
 
-function eventsOf(req: RecordedRequest): SentEvent[] {
-  const raw = req.headers['content-encoding'] === 'gzip' ? gunzipSync(req.body) : req.body;
-  const lines = raw.toString('utf8').split('\n').filter(Boolean);
-  const events: SentEvent[] = [];
-  for (let i = 1; i + 1 < lines.length; i += 2) {
-    const header = JSON.parse(lines[i]) as { type: string };
-    if (header.type === 'event') events.push(JSON.parse(lines[i + 1]) as SentEvent);
-  }
-  return events;
-}
-
 async function sentEvents(): Promise<SentEvent[]> {
   await Sentry.flush(3000);
-  return http.server.requests.filter((r) => r.path === ENVELOPE_PATH).flatMap(eventsOf);
+  return http.server.requests
+    .filter((r) => r.path === ENVELOPE_PATH)
+    .flatMap((req) => eventsOf<SentEvent>(req));
 }
 
 beforeAll(() => {
