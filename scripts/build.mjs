@@ -135,6 +135,9 @@ await build({
   target,
   // The input-automation library finds its native binaries from its own installed folder.
   external: ['electron', '@nut-tree-fork/nut-js'],
+  // Less to read and compile at every start; names stay, and stack traces go through the map.
+  minifyWhitespace: true,
+  minifySyntax: true,
   sourcemap: 'linked',
   // Stack traces need the mappings only; the sources are in the repository.
   sourcesContent: false,
