@@ -10,7 +10,7 @@ const benches: [string, () => Promise<void>][] = [
 ];
 
 for (const [name, bench] of benches) {
-  console.log('== %s', name);
+  process.stdout.write(`== ${name}\n`);
   try {
     await bench();
   } catch (err) {

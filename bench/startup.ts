@@ -15,6 +15,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { format } from 'node:util';
 import {
   CLIENT_ENTRY,
   ENGINE,
@@ -67,6 +68,12 @@ async function startOne(entry: string): Promise<Report> {
     rmSync(scratch, { recursive: true, force: true });
     rmSync(userData, { recursive: true, force: true });
   }
+}
+
+// Straight to the terminal: in the same process as the bridge benchmark, the console is the
+// client's hooked one, which would put its log header before each line.
+function print(...args: unknown[]): void {
+  process.stdout.write(`${format(...args)}\n`);
 }
 
 const isMainWindowCreation = (line: string): boolean =>
@@ -141,18 +148,18 @@ export async function benchStartup(): Promise<void> {
     ['(b) resident MB', standIn.map((r) => r.rssMb)],
     ['(c) resident MB', client.map((r) => r.rssMb)],
   ];
-  console.log('start-up, %d interleaved runs each (ms from process start)', RUNS);
+  print('start-up, %d interleaved runs each (ms from process start)', RUNS);
   for (const [name, values] of rows) {
     const all = values.map((v) => v.toFixed(0)).join(' ');
-    console.log('  %s: median %s  [%s]', name.padEnd(31), median(values).toFixed(1), all);
+    print('  %s: median %s  [%s]', name.padEnd(31), median(values).toFixed(1), all);
   }
   const [standInMs, clientMs, firstLoadMs, standInRssMb, clientRssMb] = rows
     .slice(1)
     .map(([, values]) => median(values));
   const round = (value: number, digits = 1): number => Number(value.toFixed(digits));
-  console.log('  client work: %s ms', (clientMs - standInMs).toFixed(1));
-  console.log('  client memory over the stand-in: %s MB', (clientRssMb - standInRssMb).toFixed(1));
-  console.log(
+  print('  client work: %s ms', (clientMs - standInMs).toFixed(1));
+  print('  client memory over the stand-in: %s MB', (clientRssMb - standInRssMb).toFixed(1));
+  print(
     JSON.stringify({
       startup: {
         standInMs: round(standInMs),
