@@ -10,6 +10,7 @@
 // process log comes first so that every later module's lines reach the file.
 
 import {
+  claimLogFile,
   getRotatingFilePath,
   logging,
   setupLogging,
@@ -232,7 +233,10 @@ function main(): void {
 
   // 3. The modules, and with them the hooked console, are loaded by the imports above.
 
-  // 4. The process log.
+  // 4. The process log. Until the lock tells this process it is the client (step 17), it adds to
+  // the file it picks instead of emptying it: a second start must not cost the running client
+  // the lines that file holds. A logs folder that cannot be made stays so after a relaunch, so
+  // the client runs on without a file log.
   try {
     const userData = app.getPath('userData');
     const logFile = getRotatingFilePath(
@@ -241,12 +245,9 @@ function main(): void {
       STDOUT_LOG_FILES,
     );
     verifyLogFolder(userData, LOG_FOLDER);
-    setupLogging(logFile);
+    setupLogging(logFile, { append: true });
   } catch (err) {
-    console.warn('Could not start file logging; relaunching:', err);
-    app.relaunch();
-    app.exit(0);
-    return;
+    console.warn('Could not start file logging; running without a log file:', err);
   }
 
   // 5. and 6. The configuration.
@@ -332,6 +333,7 @@ function main(): void {
     }
     return;
   }
+  claimLogFile();
   app.on('second-instance', (event: Electron.Event, argv: string[]) =>
     onSecondInstance(protocolHandler, event, argv),
   );

@@ -187,14 +187,23 @@ describe('start-up sequence', () => {
     await expectLogged('Hardware Acceleration disabled on configuration file');
   });
 
-  it('relaunches and exits with 0 when the file log cannot start', async () => {
-    // A file where the log folder belongs.
+  it('runs on without a log file, saying so once, when the logs folder cannot be made', async () => {
+    // A file where the log folder belongs: a relaunch would meet it again, for ever.
     fs.writeFileSync(path.join(userData, 'logs'), '');
-    const { appControl, configManager } = await start();
-    expect(appControl.relaunches).toHaveLength(1);
-    expect(appControl.exits).toEqual([0]);
-    expect(configManager.started).toBe(false);
-    expect(appControl.switches).toEqual([]);
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const { appControl, configManager, logger } = await start();
+    expect(appControl.relaunches).toEqual([]);
+    expect(appControl.exits).toEqual([]);
+    expect(configManager.started).toBe(true);
+    expect(appControl.switches).toEqual(SWITCHES);
+    appControl.emitReady();
+    expect(recorded.readyContexts).toHaveLength(1);
+    expect(logger.logpath).toBeUndefined();
+    const warnings = stderr.mock.calls
+      .map(([text]) => String(text))
+      .filter((text) => text.includes('Could not start file logging'));
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/^native\|warn\|.*running without a log file:.*(EEXIST|ENOTDIR)/);
   });
 
   it.each([

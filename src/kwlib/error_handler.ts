@@ -128,7 +128,7 @@ async function runReport(
 
   let logId: LogId | null | undefined;
   try {
-    logId = await logUploader.uploadLogs(LOG_SUB_TYPE);
+    logId = await logUploader.uploadLogs(LOG_SUB_TYPE, { rejectOnFailure: true });
   } catch (err) {
     console.error('Native Log upload failed', err);
   }

@@ -1,19 +1,14 @@
 // Sends the process log to the service, matched to the user, the device and the machine. Each
 // upload first moves logging to a fresh file and then sends the whole file just left, so that
-// consecutive uploads never repeat each other's lines. An upload never fails its caller.
+// consecutive uploads never repeat each other's lines. An upload fails its caller only when the
+// caller asks for the failure.
 
 import { EventEmitter } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { app } from 'electron';
 import { configManager } from './config_manager.js';
-import {
-  getRotatingFilePath,
-  logFileClosed,
-  logFileOpened,
-  logpath,
-  setupLogging,
-} from './console_logger.js';
+import { getRotatingFilePath, logpath, setupLogging } from './console_logger.js';
 import { makeRequest } from './http_request.js';
 
 /** Names this kind of client to the service on every upload. */
@@ -25,6 +20,8 @@ const LOG_FILES = 6;
 
 export interface UploadOptions {
   call?: string | number | null;
+  /** Reject with the error of a failed upload, for the caller to log, instead of null. */
+  rejectOnFailure?: boolean;
 }
 
 type QueryValue = string | number | null | undefined;
@@ -69,7 +66,8 @@ export class LogUploader extends EventEmitter {
 
   /**
    * Uploads the file being written now under `subType`; resolves with the log id, with nothing
-   * when the service answered without data, and with null when the upload failed.
+   * when the service answered without data, and with null when the upload failed (or rejects,
+   * when `rejectOnFailure` is set).
    */
   async uploadLogs(
     subType?: string,
@@ -90,28 +88,18 @@ export class LogUploader extends EventEmitter {
       Boolean,
     );
     try {
-      // A file still opening (an upload right after start) is the one to upload once it is open.
-      await logFileOpened();
       const leftFile = logpath;
-      // The stream left may still hold the last lines before this upload; the file is read only
-      // once all of it is on disk. The promise is taken before rotating: should the rotation
-      // come back to this very path (a clock set back), the wait is for the stream being left,
-      // not for the new one, which stays open.
-      const leftClosed = leftFile === undefined ? undefined : logFileClosed(leftFile);
+      // Once the next file has started, the one left holds every line logged before it.
       setupLogging(getRotatingFilePath(this._logFolder(), LOG_FILE, LOG_FILES));
       if (leftFile === undefined) throw new Error('No log file has been opened yet');
-      await leftClosed;
-      let body: string | undefined;
-      try {
-        body = await readFile(leftFile, 'utf8');
-      } catch (err) {
-        console.warn('Could not read the log file to upload:', err);
-      }
+      // A file that cannot be read is not sent empty: the service would hold an entry for a log
+      // that lacks its lines.
+      const body = await readFile(leftFile, 'utf8');
       const reply = await makeRequest(serviceUrl(`/api/systemapplog?${query}`), {
         method: 'POST',
         contentType: 'text/plain',
         kind: 'upload',
-        ...(body !== undefined ? { postData: body } : {}),
+        postData: body,
       });
       if (!reply) {
         console.log('No data on log upload');
@@ -122,8 +110,9 @@ export class LogUploader extends EventEmitter {
       console.log('Log with subType %s uploaded with id: %s', sub, id);
       return id;
     } catch (err) {
-      console.error('Log upload failed:', err);
       this.lastUploadedLogId = null;
+      if (options.rejectOnFailure) throw err;
+      console.error('Log upload failed:', err);
       return null;
     }
   }

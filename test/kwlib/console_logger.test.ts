@@ -7,7 +7,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as logger from '../../src/kwlib/console_logger.js';
 import {
   getRotatingFilePath,
-  logFileClosed,
   setupLogging,
   stdout,
   verifyLogFolder,
@@ -73,22 +72,21 @@ describe('log line', () => {
       const line = nextLine();
       console[type]('hello %s and %j', 'world', { a: 1 }, 'extra');
 
-      // The process console receives the call with the header in front, formatted as usual.
+      // The process console receives the line formatted once, header in front, as the file does.
       expect(spies[type]).toHaveBeenCalledTimes(1);
-      const [first, ...rest] = spies[type].mock.calls[0];
-      expect(rest).toEqual(['world', { a: 1 }, 'extra']);
-      const match = HEADER.exec(first as string)!;
+      const [echoed, ...rest] = spies[type].mock.calls[0] as string[];
+      expect(rest).toEqual([]);
+      const match = HEADER.exec(echoed)!;
       expect(match[1]).toBe(type);
       expect(Math.abs(Date.parse(match[2]) - Date.now())).toBeLessThan(5000);
       expect(`${match[3]}:${match[4]}`).toBe(`console_logger.test.ts:${line}`);
+      expect(echoed.replace(HEADER, '')).toBe('hello world and {"a":1} extra');
       for (const other of ['log', 'info', 'warn', 'error'] as const) {
         if (other !== type) expect(spies[other]).not.toHaveBeenCalled();
       }
 
       const lines = await fileLines(file, 3);
-      expect(lines[2]).toBe(
-        (first as string).replace('hello %s and %j', 'hello world and {"a":1} extra'),
-      );
+      expect(lines[2]).toBe(echoed);
     },
   );
 
@@ -140,8 +138,7 @@ describe('log line', () => {
     };
     greet({ text: 'hi' });
     expect(spies.info).toHaveBeenCalledWith(
-      expect.stringMatching(/^native\|info\|[^|]+\|greeter\.ts:5\|greeting %s$/),
-      'HI',
+      expect.stringMatching(/^native\|info\|[^|]+\|greeter\.ts:5\|greeting HI$/),
     );
   });
 
@@ -200,17 +197,14 @@ describe('starting a file', () => {
     expect(time(lines[2])).toBeLessThanOrEqual(time(lines[0]));
   });
 
-  it('tells when the file just left has closed with every line on disk', async () => {
+  it('leaves the file just left complete on disk once the next one has started', async () => {
     spyConsole();
     const left = await startFile('stdout0.log');
     for (let i = 0; i < 2000; i++) console.log('line %d of the file being left', i);
-    const next = path.join(dir, 'logs', 'stdout1.log');
-    setupLogging(next);
-    await logFileClosed(left);
+    setupLogging(path.join(dir, 'logs', 'stdout1.log'));
     const lines = fs.readFileSync(left, 'utf8').split('\n');
     expect(lines).toHaveLength(2 + 2000 + 1);
     expect(lines[2001]).toMatch(/\|line 1999 of the file being left$/);
-    await expect(logFileClosed(path.join(dir, 'never-opened.log'))).resolves.toBeUndefined();
   });
 
   it('throws when the folder cannot be made', () => {
@@ -323,10 +317,9 @@ describe('verifyLogFolder', () => {
     const spies = spyConsole();
     verifyLogFolder(dir, undefined);
     expect(spies.error).toHaveBeenCalledWith(
-      expect.stringMatching(/\|Invalid log path arguments - rootPath:$/),
-      dir,
-      'logFolder:',
-      undefined,
+      expect.stringMatching(
+        new RegExp(`\\|Invalid log path arguments - rootPath: ${dir} logFolder: undefined$`),
+      ),
     );
     expect(fs.readdirSync(dir)).toEqual([]);
   });
