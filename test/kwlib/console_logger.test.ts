@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
@@ -6,6 +7,7 @@ import ts from 'typescript';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as logger from '../../src/kwlib/console_logger.js';
 import {
+  claimLogFile,
   getRotatingFilePath,
   setupLogging,
   stdout,
@@ -170,31 +172,46 @@ describe('log line', () => {
 });
 
 describe('starting a file', () => {
-  it('writes the start lines first, then the lines queued while opening, in order', async () => {
+  it('empties the file it starts and writes the two start lines first, then each line in order', async () => {
     spyConsole();
     const file = path.join(dir, 'logs', 'stdout3.log');
     fs.mkdirSync(path.dirname(file));
     fs.writeFileSync(file, 'old content of an earlier run\n');
     setupLogging(file);
-    console.log('queued one');
-    console.warn('queued two');
-    await until(() => logger.logpath === file);
-    console.log('after open');
+    expect(logger.logpath).toBe(file);
+    console.log('first');
+    console.warn('second');
 
-    const lines = await fileLines(file, 5);
-    expect(lines).toHaveLength(5);
+    const lines = await fileLines(file, 4);
+    expect(lines).toHaveLength(4);
     expect(lines[0]).toMatch(HEADER);
     expect(lines[0].replace(HEADER, '')).toBe(`Stdout => file logging started! ${file}`);
     expect(lines[1].replace(HEADER, '')).toMatch(/^App last restarted \d+(\.\d+)? seconds ago$/);
-    expect(lines.slice(2).map((l) => l.replace(HEADER, ''))).toEqual([
-      'queued one',
-      'queued two',
-      'after open',
-    ]);
+    expect(lines.slice(2).map((l) => l.replace(HEADER, ''))).toEqual(['first', 'second']);
     expect(lines[3]).toMatch(/^native\|warn\|/);
-    // Queued lines keep the time they were logged at, before the file opened.
-    const time = (l: string) => Date.parse(HEADER.exec(l)![2]);
-    expect(time(lines[2])).toBeLessThanOrEqual(time(lines[0]));
+  });
+
+  it('appending, keeps what the file held until the process claims the file as its own', async () => {
+    spyConsole();
+    const file = path.join(dir, 'logs', 'stdout2.log');
+    fs.mkdirSync(path.dirname(file));
+    fs.writeFileSync(file, 'a line of the running client\n');
+    setupLogging(file, { append: true });
+    console.log('a line of this start');
+    // A second start ends here: the file keeps the running client's line.
+    const appended = await fileLines(file, 4);
+    expect(appended[0]).toBe('a line of the running client');
+    expect(appended[3]).toMatch(/\|a line of this start$/);
+
+    claimLogFile();
+    console.log('after the claim');
+    const claimed = await fileLines(file, 4);
+    expect(claimed.map((l) => l.replace(HEADER, ''))).toEqual([
+      `Stdout => file logging started! ${file}`,
+      expect.stringMatching(/^App last restarted /),
+      'a line of this start',
+      'after the claim',
+    ]);
   });
 
   it('leaves the file just left complete on disk once the next one has started', async () => {
@@ -250,6 +267,40 @@ describe('starting a file', () => {
     expect(lines.join('\n')).not.toContain('console only');
   });
 
+  it('keeps what a filling disk let it write, and gives the file up after five retries', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const spies = spyConsole();
+    const file = await startFile();
+    console.log('written before the disk filled');
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), {
+      code: 'ENOSPC',
+    });
+    // Every retry opens the file again, and every write into it fails.
+    const write = vi.spyOn(fs, 'writeSync').mockImplementation(() => {
+      throw full;
+    });
+    console.log('a line the disk has no room for');
+    for (let retry = 1; retry <= 5; retry++) vi.advanceTimersByTime(500);
+    write.mockRestore();
+
+    const errors = spies.error.mock.calls.map((c) => c[0]);
+    expect(errors).toEqual([
+      ...Array<string>(6).fill('[console_logger] stream error:'),
+      '[console_logger] max retries reached, giving up file logging',
+    ]);
+    const retrying = spies.log.mock.calls.filter((c) => String(c[0]).includes('retrying setup'));
+    expect(retrying).toHaveLength(5);
+    expect(vi.getTimerCount()).toBe(0);
+
+    console.log('console only');
+    const lines = fs.readFileSync(file, 'utf8').split('\n').slice(0, -1);
+    expect(lines.map((l) => l.replace(HEADER, ''))).toEqual([
+      `Stdout => file logging started! ${file}`,
+      expect.stringMatching(/^App last restarted /),
+      'written before the disk filled',
+    ]);
+  });
+
   it('keeps the lines queued before a failed open and writes them once a retry opens', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const spies = spyConsole();
@@ -268,6 +319,34 @@ describe('starting a file', () => {
       'while waiting to retry',
     ]);
   });
+});
+
+describe('the end of the process', () => {
+  const root = path.join(import.meta.dirname, '..', '..');
+
+  /** Runs the exit fixture in a process of its own; resolves once the process has ended. */
+  function runExit(mode: string, file: string, lines: number): Promise<void> {
+    const args = ['--import', 'tsx', '--import', './stand-in/run/hook.mjs'];
+    const script = path.join('test', 'fixtures', 'log_exit.ts');
+    return new Promise((resolve) => {
+      execFile(process.execPath, [...args, script, mode, file, String(lines)], { cwd: root }, () =>
+        resolve(),
+      );
+    });
+  }
+
+  it.each(['process.exit', 'app.exit', 'app.exit-early'])(
+    'every line logged in the turn that ends with %s is in the file',
+    async (mode) => {
+      const file = path.join(dir, 'logs', 'stdout0.log');
+      await runExit(mode, file, 1000);
+      const lines = fs.readFileSync(file, 'utf8').split('\n').slice(0, -1);
+      expect(lines[0]).toMatch(/\|Stdout => file logging started! /);
+      const logged = lines.filter((line) => /\|line \d+ of 1000$/.test(line));
+      expect(logged).toHaveLength(1000);
+      expect(logged.at(-1)).toMatch(/\|line 999 of 1000$/);
+    },
+  );
 });
 
 describe('getRotatingFilePath', () => {
