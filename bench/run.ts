@@ -2,11 +2,13 @@
 // in the same run.
 
 import { benchBridge } from './bridge.js';
+import { benchLog } from './log.js';
 import { benchStartup } from './startup.js';
 
 const benches: [string, () => Promise<void>][] = [
   ['startup', benchStartup],
   ['bridge', benchBridge],
+  ['log', benchLog],
 ];
 
 for (const [name, bench] of benches) {
