@@ -128,6 +128,10 @@ describe('sendErrorReport', () => {
     sendErrorReport();
     await runPendingReport('mini:send_error_report');
     expect(sent).toEqual([['main:send_error_report'], ['mini:send_error_report', {}]]);
+    // The report hears of the failure and says so, with the error.
+    expect(logged.filter((l) => l.includes('Native Log upload failed'))).toEqual([
+      expect.stringMatching(/\|error\|.*\|Native Log upload failed .*500/),
+    ]);
 
     sent = [];
     windowManager.destroyWindow(MAIN_WINDOW);
