@@ -1,0 +1,59 @@
+// The process log through the whole client: the client started up to the end of its ready
+// handler, its main page acting, the service a loopback server.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, expect, it, vi } from 'vitest';
+import { useHttpServer } from './support/http_server.js';
+import { mainPage, startSettled, stopClient } from './support/ready_client.js';
+
+const http = useHttpServer();
+const UPLOAD_PATH = '/api/systemapplog';
+
+afterEach(stopClient);
+
+function uploads(subType: string) {
+  return http.server.requests.filter(
+    (r) => r.path === UPLOAD_PATH && r.query.get('sub_type') === subType,
+  );
+}
+
+it('an upload after the log folder was removed under the client sends every line logged, and logging goes on into a file on disk', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  http.server.on(UPLOAD_PATH, { body: { id: 'L1' } }, 'POST');
+  let logger: typeof import('../src/kwlib/console_logger.js') | undefined;
+  const client = await startSettled({
+    config: { domain: http.server.origin },
+    prepare: async ({ app }) => {
+      logger = await import('../src/kwlib/console_logger.js');
+      logger.setupLogging(path.join(app.getPath('userData'), 'logs', 'stdout0.log'));
+    },
+  });
+  // The file being written now (the main page's load has uploaded the first one already).
+  const written = logger!.logpath!;
+  console.log('a line before the removal');
+  fs.rmSync(path.join(client.userData, 'logs'), { recursive: true });
+  console.log('a line after the removal');
+
+  // The page reports a call's end, which uploads the log.
+  const { page } = mainPage(client);
+  page.send('native_call_end', 'call-1');
+  await vi.waitFor(() => expect(uploads('native_call_end')).toHaveLength(1));
+
+  const [sent] = uploads('native_call_end');
+  expect(sent.query.get('call')).toBe('call-1');
+  expect(sent.text).toContain(`Stdout => file logging started! ${written}`);
+  expect(sent.text).toContain('a line before the removal');
+  expect(sent.text).toContain('a line after the removal');
+  expect(sent.text.trimEnd().split('\n').at(-1)).toMatch(
+    /\|Uploading logs with subType native_call_end$/,
+  );
+  // The file left is on disk again, with its lines, and the next one is being written.
+  expect(fs.readFileSync(written, 'utf8')).toBe(sent.text);
+  const next = logger!.logpath!;
+  expect(next).not.toBe(written);
+  console.log('a line after the upload');
+  await vi.waitFor(() =>
+    expect(fs.readFileSync(next, 'utf8')).toContain('a line after the upload'),
+  );
+});
