@@ -145,6 +145,18 @@ describe('uploadLogs', () => {
     await expect(uploader.uploadLogs('unresponsive')).resolves.toBeNull();
     expect(uploader.lastUploadedLogId).toBeNull();
   });
+  it('rejects with the error, leaving the logging to the caller, when the caller asks', async () => {
+    await startLogFile();
+    configManager.config.domain = 'http://127.0.0.1:1';
+    const uploader = new LogUploader();
+    uploader.lastUploadedLogId = 'earlier';
+    const error = vi.spyOn(console, 'error');
+    await expect(
+      uploader.uploadLogs('error_report', { rejectOnFailure: true }),
+    ).rejects.toBeInstanceOf(Error);
+    expect(uploader.lastUploadedLogId).toBeNull();
+    expect(error).not.toHaveBeenCalledWith('Log upload failed:', expect.anything());
+  });
 });
 
 describe('patchLog', () => {
