@@ -39,7 +39,6 @@ function startClient(platform?: NodeJS.Platform): Promise<Client> {
       const logger = await import('../src/kwlib/console_logger.js');
       const file = path.join(graph.app.getPath('userData'), 'logs', 'stdout0.log');
       logger.setupLogging(file);
-      await logger.logFileOpened();
       // Spied on the client's own module graph, after its process log has hooked the console.
       warn = vi.spyOn(console, 'warn');
     },
