@@ -114,35 +114,45 @@ describe('log line', () => {
     }
   });
 
-  it('names the TypeScript source and line of a compiled script through its source map', () => {
-    const spies = spyConsole();
-    const source = [
-      'type Greeting = { text: string };',
-      '',
-      'export function greet(g: Greeting): void {',
-      '  const shout = (t: string): string => t.toUpperCase();',
-      "  console.info('greeting %s', shout(g.text));",
-      '}',
-    ].join('\n');
-    const out = ts.transpileModule(source, {
-      fileName: 'greeter.ts',
-      compilerOptions: { module: ts.ModuleKind.CommonJS, sourceMap: true },
-    });
-    const script = path.join(dir, 'dist', 'greeter.cjs');
-    fs.mkdirSync(path.dirname(script));
-    fs.writeFileSync(
-      script,
-      out.outputText.replace(/sourceMappingURL=\S+/, 'sourceMappingURL=greeter.cjs.map'),
-    );
-    fs.writeFileSync(`${script}.map`, out.sourceMapText!);
-    const { greet } = createRequire(import.meta.url)(script) as {
-      greet: (g: { text: string }) => void;
-    };
-    greet({ text: 'hi' });
-    expect(spies.info).toHaveBeenCalledWith(
-      expect.stringMatching(/^native\|info\|[^|]+\|greeter\.ts:5\|greeting HI$/),
-    );
-  });
+  it.each([
+    ['beside it', 'beside'],
+    ['inline', 'inline'],
+  ] as const)(
+    'names the TypeScript source and line of a compiled script through its source map %s',
+    (_, placement) => {
+      const spies = spyConsole();
+      const source = [
+        'type Greeting = { text: string };',
+        '',
+        'export function greet(g: Greeting): void {',
+        '  const shout = (t: string): string => t.toUpperCase();',
+        "  console.info('greeting %s', shout(g.text));",
+        '}',
+      ].join('\n');
+      const out = ts.transpileModule(source, {
+        fileName: 'greeter.ts',
+        compilerOptions: { module: ts.ModuleKind.CommonJS, sourceMap: true },
+      });
+      const script = path.join(dir, `dist-${placement}`, 'greeter.cjs');
+      fs.mkdirSync(path.dirname(script));
+      const url =
+        placement === 'inline'
+          ? `data:application/json;base64,${Buffer.from(out.sourceMapText!).toString('base64')}`
+          : 'greeter.cjs.map';
+      fs.writeFileSync(
+        script,
+        out.outputText.replace(/sourceMappingURL=\S+/, `sourceMappingURL=${url}`),
+      );
+      if (placement === 'beside') fs.writeFileSync(`${script}.map`, out.sourceMapText!);
+      const { greet } = createRequire(import.meta.url)(script) as {
+        greet: (g: { text: string }) => void;
+      };
+      greet({ text: 'hi' });
+      expect(spies.info).toHaveBeenCalledWith(
+        expect.stringMatching(/^native\|info\|[^|]+\|greeter\.ts:5\|greeting HI$/),
+      );
+    },
+  );
 
   it('puts the inspected form of a record that comes first after the header', async () => {
     const file = await startFile();
