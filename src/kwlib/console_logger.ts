@@ -564,8 +564,9 @@ export function claimLogFile(): void {
   try {
     const size = fs.fstatSync(file.fd).size;
     const own = readAll(file.fd, ownStart, size - ownStart);
-    fs.ftruncateSync(file.fd, 0);
-    // Opened for appending: the lines land at the start of the emptied file.
+    // Emptied by name: on Windows a descriptor opened for appending may not shorten its file.
+    // Still open for appending, it then writes the lines at the start of the emptied file.
+    fs.truncateSync(file.path, 0);
     writeAll(file.fd, own);
     ownStart = 0;
   } catch (err) {
