@@ -284,6 +284,19 @@ function findCaller(hook: Hook): string {
 
 // --- Writing ----------------------------------------------------------------------------------
 
+let isoAt = 0;
+let iso = '';
+
+/** The time now in ISO-8601 form, made once a millisecond. */
+function isoNow(): string {
+  const now = Date.now();
+  if (now !== isoAt) {
+    isoAt = now;
+    iso = new Date(now).toISOString();
+  }
+  return iso;
+}
+
 function writeLine(type: LogType, args: unknown[], hook: Hook): void {
   if (writing) {
     // Something logged from inside the hook itself: the console alone takes it.
@@ -293,7 +306,7 @@ function writeLine(type: LogType, args: unknown[], hook: Hook): void {
   writing = true;
   try {
     const first = args.length === 0 ? '' : args[0];
-    const header = `native|${type}|${new Date().toISOString()}|${findCaller(hook)}|`;
+    const header = `native|${type}|${isoNow()}|${findCaller(hook)}|`;
     const text =
       args.length <= 1 && typeof first === 'string'
         ? header + first
