@@ -105,7 +105,7 @@ it('seven second starts leave the first start-up lines and every hand-over line 
     const entries = logFiles().flatMap((text) => text.split(/\n(?=native\|)/));
     const handOvers = entries.filter((entry) => entry.includes('|Other process connected.'));
     for (let n = 0; n < clicks; n++) {
-      expect(handOvers.filter((entry) => entry.includes(`'tel:+1555010${n}'`))).toHaveLength(1);
+      expect(handOvers.filter((entry) => entry.includes(`tel:+1555010${n}`))).toHaveLength(1);
     }
   });
   expect(logFiles().some((text) => text.includes(startUpLines))).toBe(true);
