@@ -17,7 +17,7 @@ import { app, ipcMain, type IpcMainEvent } from 'electron';
 import { appControl } from '../stand-in/electron/app.js';
 import { AppIpc } from '../src/app_ipc.js';
 import { configManager } from '../src/kwlib/config_manager.js';
-import { logFileOpened, setupLogging, stdout } from '../src/kwlib/console_logger.js';
+import { setupLogging, stdout } from '../src/kwlib/console_logger.js';
 import { windowManager } from '../src/kwlib/window_manager.js';
 
 const BATCH = 1000;
@@ -61,7 +61,6 @@ export async function benchBridge(): Promise<void> {
   const logs = mkdtempSync(join(tmpdir(), 'corvane-bench-log-'));
   try {
     setupLogging(join(logs, 'stdout0.log'));
-    await logFileOpened();
     appControl.emitReady();
     await app.whenReady();
     configManager.start({ config: { domain: 'https://app.corvane.example' } });
