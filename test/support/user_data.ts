@@ -21,7 +21,9 @@ export function makeUserDataDir(): string {
 }
 
 export function removeUserDataDir(dir: string): void {
-  rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  // A configuration write the test did not wait for may still put its temporary file into the
+  // folder while it is being removed; retrying lets that write finish first.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 }
 
 /**
