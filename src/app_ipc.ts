@@ -10,7 +10,15 @@ import {
   processValues,
   type Globals,
 } from './app_globals.js';
-import { BaseIPC, sendOrLog, toWindowName } from './kwlib/base_ipc.js';
+import {
+  BaseIPC,
+  sendOrLog,
+  toWindowName,
+  TO_MAIN,
+  TO_MINI,
+  TO_NOTIFICATION,
+  TO_NOTIFICATION_AND_MINI,
+} from './kwlib/base_ipc.js';
 import { logText } from './utils/log_text.js';
 import type { BridgeEvent, BridgeWindow, MessageLogPolicy } from './kwlib/base_ipc.js';
 import type { BaseWindow, BaseWindowOptions } from './kwlib/base_window.js';
@@ -287,58 +295,58 @@ export class AppIpc extends BaseIPC {
   }
 
   onModelManager(_event: BridgeEvent, ...args: unknown[]): void {
-    this._relay([MAIN_WINDOW], 'model_manager', ...args);
+    this._relay(TO_MAIN, 'model_manager', ...args);
   }
 
   onVideoManager(_event: BridgeEvent, method?: unknown, model?: unknown, options?: unknown): void {
-    this._relay([MAIN_WINDOW], 'video_manager', method, model, options);
+    this._relay(TO_MAIN, 'video_manager', method, model, options);
   }
 
   onActiveCalls(_event: BridgeEvent, activeCalls?: unknown): void {
     logIfHeavy('doing active call', isRecord(activeCalls) ? activeCalls.id : undefined);
-    this._relay([NOTIFICATION_WINDOW], 'active_calls', activeCalls);
+    this._relay(TO_NOTIFICATION, 'active_calls', activeCalls);
     const mini: (BaseWindow & MiniWindowParts) | undefined = this._liveWindow(MINI_WINDOW);
     if (mini && typeof mini.setActiveCalls === 'function') mini.setActiveCalls(activeCalls);
   }
 
   onVideoCalls(_event: BridgeEvent, videoCalls?: unknown): void {
-    this._relay([NOTIFICATION_WINDOW], 'video_calls', videoCalls);
+    this._relay(TO_NOTIFICATION, 'video_calls', videoCalls);
   }
 
   onVoiceAi(_event: BridgeEvent, model?: unknown): void {
-    this._relay([NOTIFICATION_WINDOW, MINI_WINDOW], 'voiceai', model);
+    this._relay(TO_NOTIFICATION_AND_MINI, 'voiceai', model);
   }
 
   onBattleCard(_event: BridgeEvent, model?: unknown): void {
-    this._relay([NOTIFICATION_WINDOW, MINI_WINDOW], 'battle_card', model);
+    this._relay(TO_NOTIFICATION_AND_MINI, 'battle_card', model);
   }
 
   onGroup(_event: BridgeEvent, group?: unknown): void {
-    this._relay([MINI_WINDOW], 'group', group);
+    this._relay(TO_MINI, 'group', group);
   }
 
   onListenVoiceAi(_event: BridgeEvent, callId?: unknown): void {
-    this._relay([MAIN_WINDOW], 'listen_voiceai', callId);
+    this._relay(TO_MAIN, 'listen_voiceai', callId);
   }
 
   onRemoteAction(_event: BridgeEvent, action?: unknown): void {
-    this._relay([MAIN_WINDOW], 'remote:action', action);
+    this._relay(TO_MAIN, 'remote:action', action);
   }
 
   onRemoteStreamChange(_event: BridgeEvent, callModel?: unknown): void {
-    this._relay([MINI_WINDOW], 'remote_stream_changed', callModel);
+    this._relay(TO_MINI, 'remote_stream_changed', callModel);
   }
 
   onNoto(_event: BridgeEvent, notice?: unknown, action?: unknown): void {
-    this._relay([NOTIFICATION_WINDOW], 'noto', notice, action);
+    this._relay(TO_NOTIFICATION, 'noto', notice, action);
   }
 
   onNotoAction(_event: BridgeEvent, id?: unknown, action?: unknown, args?: unknown): void {
-    this._relay([MAIN_WINDOW], 'noto_action', id, action, args);
+    this._relay(TO_MAIN, 'noto_action', id, action, args);
   }
 
   onNxeCommand(_event: BridgeEvent, command?: unknown, payload?: unknown): void {
-    this._relay([MAIN_WINDOW], 'nxe_command', command, payload);
+    this._relay(TO_MAIN, 'nxe_command', command, payload);
   }
 
   onIntegration(
@@ -466,7 +474,7 @@ export class AppIpc extends BaseIPC {
   }
 
   onThemeChange(_event: BridgeEvent, theme?: unknown): void {
-    this._relay([NOTIFICATION_WINDOW, MINI_WINDOW], 'theme_change', theme);
+    this._relay(TO_NOTIFICATION_AND_MINI, 'theme_change', theme);
   }
 
   onSyncNativeTitlebar(event: BridgeEvent, record?: unknown): NativeTitlebarSyncResponse {

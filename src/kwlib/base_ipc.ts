@@ -43,6 +43,11 @@ export const UNKNOWN_SENDER = 'unknown';
 export const NATIVE = 'native';
 /** The service's pages call the main window "single". */
 export const SINGLE = 'single';
+// Relay targets, made once rather than at each relayed page message.
+export const TO_MAIN: readonly string[] = [MAIN_WINDOW];
+export const TO_NOTIFICATION: readonly string[] = [NOTIFICATION_WINDOW];
+export const TO_MINI: readonly string[] = [MINI_WINDOW];
+export const TO_NOTIFICATION_AND_MINI: readonly string[] = [NOTIFICATION_WINDOW, MINI_WINDOW];
 /** The longest line of its own log a page may write; longer ones are cut. */
 const PAGE_LOG_LIMIT = 10000;
 /** A refusal of one channel from one sender for one reason is written once in this time. */
@@ -61,6 +66,19 @@ export interface BridgeWindow {
 
 export type BridgeEvent = IpcMainEvent | IpcMainInvokeEvent;
 type Handler = (event: BridgeEvent, ...args: unknown[]) => unknown;
+
+/** The bridge's members by name: a handler is looked up by its name at each message. */
+type Methods = Record<string, unknown>;
+
+/**
+ * What a channel's messages need from the tables, decided when the bridge starts listening: the
+ * handler's method name (its method is still looked up per message, so a handler replaced on
+ * the bridge later is the one called) and whether the message log writes a line for it.
+ */
+interface Route {
+  method: string | undefined;
+  logged: boolean;
+}
 
 /** Window kinds that show without focus take the blur flag as well. */
 type TogglingWindow = BaseWindow & { toggleVisibility(show: boolean, opt_blur?: boolean): void };
@@ -127,6 +145,30 @@ export function sendOrLog(window: BridgeWindow, channel: string, args: unknown[]
   }
 }
 
+/**
+ * Calls a handler with the message record and exactly the page's arguments. The common counts
+ * are spelled out: spreading the array costs about as much as the rest of the dispatch.
+ */
+function callHandler(
+  handler: Handler,
+  bridge: BaseIPC,
+  event: BridgeEvent,
+  args: unknown[],
+): unknown {
+  switch (args.length) {
+    case 0:
+      return handler.call(bridge, event);
+    case 1:
+      return handler.call(bridge, event, args[0]);
+    case 2:
+      return handler.call(bridge, event, args[0], args[1]);
+    case 3:
+      return handler.call(bridge, event, args[0], args[1], args[2]);
+    default:
+      return handler.call(bridge, event, ...args);
+  }
+}
+
 function isTopFrame(frame: WebFrameMain | null): frame is WebFrameMain {
   return frame !== null && frame.parent === null;
 }
@@ -149,8 +191,9 @@ export class BaseIPC extends EventEmitter {
   // stream of refused messages writes one line a minute instead of one line each.
   private readonly _refusals = new Map<string, { since: number; unwritten: number }>();
 
-  // Each channel's message-log policy, taken from the table at its first message: the table is
-  // fixed, and a page message must not look it up again.
+  // Each channel's message-log policy, taken from the table once (at start for the channels the
+  // bridge hears, at the first send for others): the table is fixed, and a page message must not
+  // look it up again.
   private readonly _logPolicies = new Map<string, MessageLogPolicy>();
 
   /** Fire-and-forget channels and their handler names. */
@@ -174,12 +217,18 @@ export class BaseIPC extends EventEmitter {
     }
     console.log('bind ipc start');
     if (this.screenControlPolicy) setPolicy(this.screenControlPolicy);
-    for (const channel of Object.keys(this.events)) {
-      ipcMain.on(channel, (event, ...args: unknown[]) => this._dispatchEvent(channel, event, args));
+    const events = this.events;
+    for (const channel of Object.keys(events)) {
+      const route = this._route(events, channel);
+      ipcMain.on(channel, (event, ...args: unknown[]) =>
+        this._dispatchEvent(channel, event, args, route),
+      );
     }
-    for (const channel of Object.keys(this.handles)) {
+    const handles = this.handles;
+    for (const channel of Object.keys(handles)) {
+      const route = this._route(handles, channel);
       ipcMain.handle(channel, (event, ...args: unknown[]) =>
-        this._dispatchRequest(channel, event, args),
+        this._dispatchRequest(channel, event, args, route),
       );
       // A request channel is asked with a request; sent to synchronously it still answers.
       ipcMain.on(channel, answerIfUnanswered);
@@ -195,24 +244,40 @@ export class BaseIPC extends EventEmitter {
 
   logIpcMessage(sender: string, receiver: string, channel: string, args: unknown[]): void {
     if (!this.enableIpcMessageLog) return;
-    let policy = this._logPolicies.get(channel);
-    if (policy === undefined) {
-      policy = this.ipcMessageLogConfig[channel] ?? {};
-      this._logPolicies.set(channel, policy);
-    }
+    const policy = this._logPolicy(channel);
     if (policy.log === false) return;
     const text = policy.logArgs === false ? '' : argumentText(args);
     console.log('IPC: %s -> %s: %s %s', sender, receiver, channel, text);
   }
 
-  private _dispatchEvent(channel: string, event: IpcMainEvent, args: unknown[]): void {
+  private _logPolicy(channel: string): MessageLogPolicy {
+    let policy = this._logPolicies.get(channel);
+    if (policy === undefined) {
+      policy = this.ipcMessageLogConfig[channel] ?? {};
+      this._logPolicies.set(channel, policy);
+    }
+    return policy;
+  }
+
+  private _route(table: Readonly<Record<string, string>>, channel: string): Route {
+    return { method: table[channel], logged: this._logPolicy(channel).log !== false };
+  }
+
+  private _dispatchEvent(
+    channel: string,
+    event: IpcMainEvent,
+    args: unknown[],
+    route = this._route(this.events, channel),
+  ): void {
     try {
-      if (!this._accept(channel, event, args)) return;
-      const handler = this._handlerFor(this.events, channel);
-      if (!handler) return;
+      if (!this._accept(channel, event, args, route.logged)) return;
+      // Looked up here rather than in a helper, so the engine sees which method this channel
+      // calls and calls it directly. A channel outside the table has no name and finds nothing.
+      const handler = (this as unknown as Methods)[route.method as string];
+      if (typeof handler !== 'function') return this._noHandler(route.method, channel);
       let result: unknown;
       try {
-        result = handler.call(this, event, ...args);
+        result = callHandler(handler as Handler, this, event, args);
       } catch (error) {
         this._handlerFailed(channel, error);
         return;
@@ -229,21 +294,28 @@ export class BaseIPC extends EventEmitter {
     channel: string,
     event: IpcMainInvokeEvent,
     args: unknown[],
+    route: Route,
   ): Promise<unknown> {
-    if (!this._accept(channel, event, args)) {
+    if (!this._accept(channel, event, args, route.logged)) {
       throw new Error(`Refused ${channel}: sender not accepted`);
     }
-    const handler = this._handlerFor(this.handles, channel);
-    if (!handler) throw new Error(`No handler for ${channel}`);
-    return await handler.call(this, event, ...args);
+    const handler = (this as unknown as Methods)[route.method as string];
+    if (typeof handler !== 'function') {
+      this._noHandler(route.method, channel);
+      throw new Error(`No handler for ${channel}`);
+    }
+    return await callHandler(handler as Handler, this, event, args);
   }
 
-  /** Writes the message's log line and decides whether its sender may speak to the bridge. */
-  private _accept(channel: string, event: BridgeEvent, args: unknown[]): boolean {
+  /**
+   * Writes the message's log line (when its channel is logged) and decides whether its sender
+   * may speak to the bridge.
+   */
+  private _accept(channel: string, event: BridgeEvent, args: unknown[], logged: boolean): boolean {
     const contents = event.sender;
     const window = BrowserWindow.fromWebContents(contents);
     const name = window ? windowManager.getWindowNameById(window.id) : undefined;
-    this.logIpcMessage(name ?? UNKNOWN_SENDER, NATIVE, channel, args);
+    if (logged) this.logIpcMessage(name ?? UNKNOWN_SENDER, NATIVE, channel, args);
     if (name === undefined || name === SYSTEM_TEST) return false;
     const frame = event.senderFrame;
     if (!isTopFrame(frame) || !isLoadedOrigin(contents, frame.origin)) {
@@ -279,16 +351,8 @@ export class BaseIPC extends EventEmitter {
     );
   }
 
-  private _handlerFor(table: Readonly<Record<string, string>>, channel: string): Handler | null {
-    const methodName = table[channel];
-    const method: unknown = methodName
-      ? (this as unknown as Record<string, unknown>)[methodName]
-      : undefined;
-    if (typeof method !== 'function') {
-      console.warn('IPC: no handler %s for %s yet; message dropped', methodName, channel);
-      return null;
-    }
-    return method as Handler;
+  private _noHandler(methodName: string | undefined, channel: string): void {
+    console.warn('IPC: no handler %s for %s yet; message dropped', methodName, channel);
   }
 
   /**
@@ -421,9 +485,9 @@ export class BaseIPC extends EventEmitter {
 
   /** Sends one logged message to each named window that is there, in order. */
   protected _relay(names: readonly string[], channel: string, ...args: unknown[]): void {
-    for (const name of names) {
-      const window = this._liveWindow(name);
-      if (window) this.send(window, channel, ...args);
+    for (let i = 0; i < names.length; i++) {
+      const window = windowManager.windows.get(names[i]);
+      if (window !== undefined && !window.isDestroyed()) this.send(window, channel, ...args);
     }
   }
 
@@ -545,12 +609,12 @@ export class BaseIPC extends EventEmitter {
   }
 
   onCurrentUser(_event: BridgeEvent, user?: unknown): void {
-    this._relay([NOTIFICATION_WINDOW, MINI_WINDOW], 'current_user', user);
+    this._relay(TO_NOTIFICATION_AND_MINI, 'current_user', user);
     this.emit('current_user', user);
   }
 
   onLog(_event: BridgeEvent, text?: unknown): void {
-    this._relay([MAIN_WINDOW], 'log', text);
+    this._relay(TO_MAIN, 'log', text);
   }
 
   // Badges and OS notifications.

@@ -244,6 +244,7 @@ export class BrowserWindow
     if (options.parent instanceof BrowserWindow) this.setParentWindow(options.parent);
 
     this.webContents = new WebContents(options.webPreferences);
+    this.webContents._ownerWindow = this;
     this.webContents._contentSize = () => [this._bounds.width, this._bounds.height];
     this._followPage();
     open.push(this);
@@ -266,8 +267,11 @@ export class BrowserWindow
     return focused;
   }
 
+  /** The window of a page, asked of the page itself as Electron does: no search of the windows. */
   static fromWebContents(contents: unknown): BrowserWindow | null {
-    return open.find((w) => w.webContents === contents) ?? null;
+    // Read as a field, not by `instanceof`: anything that is not a page has no owner.
+    const owner = (contents as Partial<WebContents> | null | undefined)?._ownerWindow;
+    return owner && !owner._destroyed ? owner : null;
   }
 
   static fromId(id: number): BrowserWindow | null {

@@ -6,6 +6,7 @@ import { existsSync, statSync } from 'node:fs';
 import { resolve as resolvePath } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { app } from './app.js';
+import type { BrowserWindow } from './browser_window.js';
 import { createEvent, onReset } from './controls.js';
 import { IpcMain, ipcMain } from './ipc_main.js';
 import { encodePng, nativeImage, type NativeImage } from './native_image.js';
@@ -258,6 +259,8 @@ export class WebContents
   _executed: string[] = [];
   _jsRules: JavaScriptRule[] = [];
   _capture: Buffer | undefined;
+  /** The window that shows this page, as Electron's contents know their owner; the window sets it. */
+  _ownerWindow: BrowserWindow | null = null;
   /** Gives the page its size for captures; the owning window sets it. */
   _contentSize: () => [number, number] = () => [800, 600];
   readonly _pageHost: PageHost | undefined;
