@@ -6,8 +6,11 @@ import type { WebContents } from 'electron';
 /** A page's loaded origins; origins are only ever added, so one found stays loaded. */
 interface LoadedOrigins {
   all: Set<string>;
-  /** The origin found last: a page's messages nearly all come from the origin of the one before. */
-  last: string;
+  /**
+   * The origin text found last, as the caller gave it: a page's messages nearly all come from the
+   * origin of the one before, and the same text compares by identity alone.
+   */
+  last: string | undefined;
 }
 
 // Kept on the page's own object rather than in a weak map: the bridge asks at every message, and
@@ -36,7 +39,7 @@ export function recordLoadedUrl(contents: WebContents, url: string): void {
   const origins = page[LOADED];
   if (origins) origins.all.add(origin);
   // Not enumerable: nothing that lists the page's own members sees it.
-  else Object.defineProperty(page, LOADED, { value: { all: new Set([origin]), last: origin } });
+  else Object.defineProperty(page, LOADED, { value: { all: new Set([origin]), last: undefined } });
 }
 
 export function isLoadedOrigin(contents: WebContents, origin: string): boolean {

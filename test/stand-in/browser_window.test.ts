@@ -119,6 +119,19 @@ describe('closing', () => {
     expect(appControl.exitCode).toBe(7);
   });
 
+  it('a page names its window until the window has closed; anything else has none', () => {
+    const [first, second] = [new BrowserWindow(), new BrowserWindow()];
+    let inClosed: BrowserWindow | null | undefined;
+    first.on('closed', () => (inClosed = BrowserWindow.fromWebContents(first.webContents)));
+    expect(BrowserWindow.fromWebContents(first.webContents)).toBe(first);
+    first.close();
+    expect(inClosed).toBeNull();
+    expect(BrowserWindow.fromWebContents(second.webContents)).toBe(second);
+    for (const other of [null, undefined, {}, second]) {
+      expect(BrowserWindow.fromWebContents(other)).toBeNull();
+    }
+  });
+
   it('cannot make a window before the app is ready', async () => {
     const { resetAll } = await import('../../stand-in/electron/controls.js');
     resetAll();
