@@ -485,6 +485,7 @@ export class BaseIPC extends EventEmitter {
 
   /** Sends one logged message to each named window that is there, in order. */
   protected _relay(names: readonly string[], channel: string, ...args: unknown[]): void {
+    // The registry's map read directly: a relay runs at every message of its channel.
     for (let i = 0; i < names.length; i++) {
       const window = windowManager.windows.get(names[i]);
       if (window !== undefined && !window.isDestroyed()) this.send(window, channel, ...args);
