@@ -104,11 +104,11 @@ beforeEach(() => {
   recorded.readyContexts = [];
 });
 
-afterEach(() => {
+afterEach(async () => {
   // The copy of the stand-in this test loaded is put back too (the lock, listeners, paths).
   loaded?.controls.resetAll();
   loaded = undefined;
-  removeUserDataDir(userData);
+  await removeUserDataDir(userData);
 });
 
 /** Loads the entry script on a fresh module graph and returns that graph's handles. */

@@ -32,11 +32,11 @@ beforeEach(() => {
   userData = makeUserDataDir();
 });
 
-afterEach(() => {
+afterEach(async () => {
   // The lock this test's copy of the stand-in holds is given up with it.
   resetStandIn?.();
   resetStandIn = undefined;
-  removeUserDataDir(userData);
+  await removeUserDataDir(userData);
 });
 
 /**

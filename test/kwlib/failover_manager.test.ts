@@ -188,9 +188,11 @@ describe('polling', () => {
 
     manager.showFailover();
     expect(failoverWindow()?.isVisible()).toBe(true);
+    // The setting's writes finish before the test's folder is removed.
+    await configManager.changeSettings({}, true);
   });
 
-  it('stores the setting only when it changes; a key never set differs from false', () => {
+  it('stores the setting only when it changes; a key never set differs from false', async () => {
     const manager = new FailoverManager();
     const change = vi.spyOn(configManager, 'changeSetting');
     manager.setHasFailoverEnabled(false);
@@ -201,6 +203,7 @@ describe('polling', () => {
       ['failoverEnabled', false],
       ['failoverEnabled', true],
     ]);
+    await configManager.changeSettings({}, true);
   });
 });
 

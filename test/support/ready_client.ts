@@ -204,7 +204,7 @@ export async function stopClient(): Promise<void> {
     }
   }
   client.controls.resetAll();
-  removeUserDataDir(client.userData);
+  await removeUserDataDir(client.userData);
 }
 
 // Taken at load, before a test fakes the timers: file writes need real time to finish.

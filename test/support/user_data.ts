@@ -1,6 +1,7 @@
 // A fresh user-data folder for every test. The stand-in's `app.getPath('userData')` points at
 // it while the test runs, so the client reads and writes real files in a place of its own.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
@@ -20,10 +21,13 @@ export function makeUserDataDir(): string {
   return dir;
 }
 
-export function removeUserDataDir(dir: string): void {
-  // A configuration write the test did not wait for may still put its temporary file into the
-  // folder while it is being removed; retrying lets that write finish first.
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+/**
+ * Removes a test's folder without blocking the event loop, so that a write the test did not wait
+ * for (a configuration write, a log line) can finish instead of adding its file to the folder
+ * while it is being removed.
+ */
+export async function removeUserDataDir(dir: string): Promise<void> {
+  await rm(dir, { recursive: true, force: true, maxRetries: 3 });
 }
 
 /**
@@ -35,9 +39,10 @@ export function useUserDataDir(): UserDataFolder {
   beforeEach(() => {
     current = makeUserDataDir();
   });
-  afterEach(() => {
-    if (current) removeUserDataDir(current);
+  afterEach(async () => {
+    const dir = current;
     current = undefined;
+    if (dir) await removeUserDataDir(dir);
   });
   return {
     get dir(): string {
