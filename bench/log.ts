@@ -59,7 +59,7 @@ async function keptAtExit(mode: string, scratch: string): Promise<number> {
   } catch {
     // No file: nothing was kept.
   }
-  return text.split('\n').filter((line) => / of 1000$/.test(line)).length;
+  return text.split('\n').filter((line) => line.endsWith(` of ${EXIT_LINES}`)).length;
 }
 
 function say(text: string): void {

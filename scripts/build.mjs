@@ -30,7 +30,7 @@ const addonDir = join(src, 'kwlib/native-window-handlers');
 const target = 'node20';
 const compiled = /\.(ts|cts|mts)$/;
 // Sources of the native addon are built by node-gyp; its binary is placed beside the bundle.
-const skipped = /(^|\/)(native-window-handlers\/|binding\.gyp$)/;
+const skipped = /(^|\/)native-window-handlers\//;
 
 const ENTRY_SCRIPT = `// Source maps first: they apply only to scripts loaded after this line.
 import { createRequire } from 'node:module';

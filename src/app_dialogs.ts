@@ -165,7 +165,7 @@ async function showOkDialog(
 }
 
 /** The manual check failed: said so, never "up to date". */
-export function showUpdateCheckFailedDialog(): Promise<void> {
+function showUpdateCheckFailedDialog(): Promise<void> {
   return showOkDialog(
     'warning',
     i18n.get('Check for Update'),

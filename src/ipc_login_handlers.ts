@@ -509,7 +509,7 @@ export function userAgentWithVersion(userAgent: string, version: string): string
 export function handleSetFullVersionId(version: unknown): void {
   if (!isPageText(version, 'set_full_version_id', 'version')) return;
   const userAgent = userAgentWithVersion(session.defaultSession.getUserAgent(), version);
-  console.log('User-Agent native version and static version: ' + userAgent);
+  console.log('User-Agent native version and static version: ' + logText(userAgent));
   for (const name of [MAIN_WINDOW, MINI_WINDOW, NOTIFICATION_WINDOW]) {
     liveWindow(name)?.webContents.setUserAgent(userAgent);
   }

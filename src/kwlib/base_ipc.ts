@@ -51,7 +51,7 @@ export const TO_NOTIFICATION_AND_MINI: readonly string[] = [NOTIFICATION_WINDOW,
 /** The longest line of its own log a page may write; longer ones are cut. */
 const PAGE_LOG_LIMIT = 10000;
 /** A refusal of one channel from one sender for one reason is written once in this time. */
-export const REFUSAL_LOG_WINDOW_MS = 60 * 1000;
+const REFUSAL_LOG_WINDOW_MS = 60 * 1000;
 
 export interface MessageLogPolicy {
   log?: boolean;
@@ -116,7 +116,8 @@ function argumentText(args: unknown[]): string {
   if (args.length === 0) return '';
   try {
     const text = JSON.stringify(args) ?? '';
-    // JSON has its control characters escaped already; only a long text needs cutting.
+    // JSON escapes the C0 controls (line breaks among them); DEL, C1 and U+2028/9 stay as they
+    // are, which breaks no line of the log file. Only a long text needs cutting.
     return text.length > LOG_TEXT_LIMIT ? logText(text) : text;
   } catch {
     // A cycle or a big integer: the line goes without its arguments.

@@ -46,6 +46,7 @@ export class BaseWindow extends EventEmitter {
   resizeBasedOnZoom = false;
 
   private _state: Record<string, unknown> = {};
+  private _titleKept = false;
 
   constructor(options: BaseWindowOptions) {
     super();
@@ -152,6 +153,13 @@ export class BaseWindow extends EventEmitter {
 
   setTitle(title: string): void {
     this.win.setTitle(title);
+  }
+
+  /** The window keeps the title the client gave it; its page cannot replace it. */
+  keepTitle(): void {
+    if (this._titleKept) return;
+    this._titleKept = true;
+    this.win.on('page-title-updated', (event) => event.preventDefault());
   }
 
   show(): void {

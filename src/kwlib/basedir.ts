@@ -5,6 +5,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 // From the sources this module sits one folder below the entry script (kwlib/); in the built
-// client it is part of the bundled entry script itself.
+// client it is part of the bundle, client.cjs, which lies beside the entry script.
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const __basedir = path.basename(here) === 'kwlib' ? path.dirname(here) : here;

@@ -14,7 +14,7 @@ import { logText } from '../utils/log_text.js';
 import { isWebAddress } from '../utils/web_address.js';
 import { CORVANE_BUNDLE_ID, readManagedPrefBool } from './managed_prefs.js';
 
-/** A configuration record. Values are whatever their writer stored; nothing checks types. */
+/** A configuration record. Values are JSON data: the setters refuse anything else. */
 export interface Config {
   environment?: string;
   domain?: string;
@@ -85,7 +85,7 @@ const MAX_SETTING_DEPTH = 32;
  * A big integer or a cycle would make every later write of the file throw, and a map, a
  * non-finite number or the like would come back from the file as something else.
  */
-export function isJsonData(value: unknown, depth = 0): boolean {
+function isJsonData(value: unknown, depth = 0): boolean {
   if (value === null || value === undefined) return true;
   switch (typeof value) {
     case 'string':
@@ -107,7 +107,9 @@ export function isJsonData(value: unknown, depth = 0): boolean {
 }
 
 function describeValue(value: unknown): string {
-  return typeof value === 'string' ? value : util.inspect(value, { breakLength: Infinity });
+  return logText(
+    typeof value === 'string' ? value : util.inspect(value, { breakLength: Infinity }),
+  );
 }
 
 export class ConfigManager extends EventEmitter {
@@ -427,19 +429,14 @@ export class ConfigManager extends EventEmitter {
     const copy: Config = { ...this.userConfig };
     for (const key of NEVER_WRITTEN) delete copy[key];
     const tmp = this.tmpConfigPath;
-    let text: string;
+    let text: string | undefined;
     try {
       text = JSON.stringify(copy);
-    } catch (e) {
-      // Only a value put into the user layer past the setters gets here; it goes, so that it
-      // does not fail every write after this one.
-      this._dropUnsaveableKeys(copy);
-      console.error('Failed to write config!', e);
-      throw e;
-    }
-    try {
       await fs.promises.writeFile(tmp, text, { encoding: 'utf8', flush: true });
     } catch (e) {
+      // A value put into the user layer past the setters cannot be written; it goes, so that it
+      // does not fail every write after this one.
+      if (text === undefined) this._dropUnsaveableKeys(copy);
       console.error(e);
       console.error('Failed to write config!');
       throw e;

@@ -27,9 +27,9 @@ const PAGE_DIR = ['kwlib', 'floating-notice'];
 let clearWatch: CancelInterval | null = null;
 // null: unknown, before the first run of a watch and after each close.
 let lastFocused: boolean | null = null;
-// Windows already set up once (release on close, fixed title), so applying the set-up again
-// adds no second listener.
-const setUp = new WeakSet<BaseWindow>();
+// Windows whose closing already releases held input, so applying the set-up again adds no
+// second listener.
+const releasing = new WeakSet<BaseWindow>();
 
 function controllerWindow(): BaseWindow | undefined {
   const window = windowManager.getWindow(FLOATING_CONTROLLER);
@@ -56,13 +56,13 @@ export async function createFloatingController(name: string, isDarkMode: boolean
       sandbox: false,
     },
   });
-  if (!setUp.has(window)) {
-    setUp.add(window);
+  if (!releasing.has(window)) {
+    releasing.add(window);
     // Nothing may stay pressed once control is over, whatever closed the window.
     window.win.on('closed', () => releaseHeldInput());
-    // The window is looked up by its title; the page's own title must not replace it.
-    window.win.on('page-title-updated', (event) => event.preventDefault());
   }
+  // The window is looked up by its title; the page's own title must not replace it.
+  window.keepTitle();
   window.win.setIgnoreMouseEvents(true, { forward: true });
   window.win.setVisibleOnAllWorkspaces(true);
   // The overlay and its drag and drop need the floating level on macOS.

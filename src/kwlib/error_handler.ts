@@ -1,7 +1,8 @@
 // Error reports: the client uploads its process log, tells the main page the log's id and tells
 // the open pages that a report happened so they can send their own side. Every report, automatic
 // or asked for by the user, goes through one trailing wait of 5000 ms, so a burst of failures
-// costs one upload, made with the arguments of the last call.
+// costs one upload, made with the arguments of the last call. When the process ends, a report
+// still waiting runs at once and the end waits for it at most 3000 ms.
 
 import os from 'node:os';
 import v8 from 'node:v8';

@@ -200,12 +200,14 @@ export function nutAutomation(nut: NutModule, nativeKeys: NativeKeys | null): In
     const nativeName = NATIVE_KEY_NAMES[key];
     if (nativeName !== undefined) {
       try {
-        if (!nativeKeys) throw new Error('no native key layer');
-        nativeKeys.keyToggle(nativeName, direction);
+        if (nativeKeys) {
+          nativeKeys.keyToggle(nativeName, direction);
+          return;
+        }
       } catch {
         // The native layer of this system has no such key.
-        lacks(key);
       }
+      lacks(key);
       return;
     }
     const nutKey: (typeof Key)[keyof typeof Key] | undefined = Key[key as keyof typeof Key];

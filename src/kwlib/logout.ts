@@ -3,10 +3,8 @@
 
 import { app, net, session } from 'electron';
 import { configManager } from './config_manager.js';
+import { fetchTimeLimit } from './http_request.js';
 import { revokeScreenControl } from './screen_control_guard.js';
-
-/** A service that never answers the logout does not keep it from completing. */
-export const LOGOUT_TIMEOUT_MS = 30000;
 
 async function complete(partition: string, callback: (() => void) | undefined): Promise<void> {
   console.log('Logout done');
@@ -24,11 +22,12 @@ function requestLogout(callback: (() => void) | undefined): void {
   const config = configManager.getConfig();
   const partition = String(config.sessionPartition);
   let done = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  // A service that never answers the logout does not keep it from completing.
+  const limit = fetchTimeLimit();
   const finish = (): void => {
     if (done) return;
     done = true;
-    clearTimeout(timer);
+    limit.done();
     void complete(partition, callback);
   };
 
@@ -52,14 +51,11 @@ function requestLogout(callback: (() => void) | undefined): void {
       finish();
     });
     request.on('close', finish);
-    timer = setTimeout(() => {
-      console.error(
-        'Logout request failed',
-        new Error(`Request timed out: not finished within ${LOGOUT_TIMEOUT_MS} ms`),
-      );
+    limit.signal.addEventListener('abort', () => {
+      console.error('Logout request failed', limit.signal.reason);
       request.abort();
       finish();
-    }, LOGOUT_TIMEOUT_MS);
+    });
     request.end();
   } catch (err) {
     console.error('Logout request failed', err);

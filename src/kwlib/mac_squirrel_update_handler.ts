@@ -130,12 +130,8 @@ export class MacSquirrelUpdateHandler extends SquirrelUpdateHandler {
   _updateError(err: unknown): void {
     console.log('Update Error. %j', err instanceof Error ? { message: err.message } : err);
     const text = errorText(err);
-    if (!this.disableQuarantineCheck && text.includes('read-only')) {
-      this.downloadingUpdate = false;
-      this.emit('update_blocked');
-    } else {
-      this._reportFailure();
-    }
+    if (!this.disableQuarantineCheck && text.includes('read-only')) this._reportBlocked();
+    else this._reportFailure();
     this.checkingForUpdates = false;
   }
 }

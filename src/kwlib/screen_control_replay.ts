@@ -496,7 +496,7 @@ async function handle(
 }
 
 /** Replays one allowed event; settles once its input is done or it was dropped. */
-export const handleScreenControlEvent = Object.assign(handle, { releaseAll });
+export const handleScreenControlEvent = handle;
 
 // The guard tells the replay to let go whenever control ends.
 setInputReleaser(releaseAll);

@@ -1,6 +1,7 @@
 // What the page bridge does for the screen-sharing channels: it checks, orders and hands on
 // to the guard, the input replay, the floating controller, the share record and the border.
-// Nothing here keeps state of its own.
+// Nothing here keeps state of its own beyond the input replay, loaded at the first
+// screen-control event.
 
 import { BrowserWindow, desktopCapturer, screen, systemPreferences } from 'electron';
 import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
@@ -166,9 +167,9 @@ function startReplay(
   policy: ScreenControlPolicy | null,
 ): void {
   // Started in arrival order and not awaited: one event's replay may overlap the next.
-  void Promise.resolve(replay.handleScreenControlEvent(event, controlEvent, policy)).catch(
-    (err: unknown) => console.warn('[ScreenControl] replay failed', err),
-  );
+  void replay
+    .handleScreenControlEvent(event, controlEvent, policy)
+    .catch((err: unknown) => console.warn('[ScreenControl] replay failed', err));
 }
 
 export function screenControlEventHandler(

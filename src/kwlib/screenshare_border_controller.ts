@@ -48,8 +48,6 @@ export const currentScreenSize: StoredRegion = { height: null, width: null, left
 // Raised by every show and every hide: a show that finds it changed after one of its waits
 // was overtaken and must leave nothing running behind the hide.
 let showGeneration = 0;
-// Border windows whose page may not retitle them (the registry hands back the same window).
-const titleKept = new WeakSet<BaseWindow>();
 
 /**
  * Asks the window to leave full screen and resolves once it has, once it has closed, once
@@ -131,11 +129,8 @@ export async function createScreenshareBorder(
       // The border page is styles alone: no script of the client's runs there.
       webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
     });
-    if (!titleKept.has(window)) {
-      titleKept.add(window);
-      // The macOS addon finds the border by its title; the page must not change it.
-      window.win.on('page-title-updated', (event) => event.preventDefault());
-    }
+    // The macOS addon finds the border by its title; the page must not change it.
+    window.keepTitle();
     if (process.platform !== 'darwin') window.win.setFullScreen(true);
     if (isWindowBorder) window.win.setAlwaysOnTop(false);
     else window.win.setAlwaysOnTop(true, 'screen-saver');

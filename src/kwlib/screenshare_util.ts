@@ -2,7 +2,6 @@
 // the shared window with the window numbers that count as its application being in front. The
 // focus operations and the focus test are built on these records.
 
-import { BrowserWindow } from 'electron';
 import { getInputAutomation } from './input_automation.js';
 import { getNativeWindowHandlers, SharedWindowState } from './native-window-handlers/index.js';
 import { SCREENSHARE_BORDER, windowManager } from './window_manager.js';
@@ -53,7 +52,7 @@ function windowNumber(deviceId: string): number {
 /** The native numbers of the client's own windows, as their capture ids give them. */
 function ownWindowNumbers(): Set<number> {
   const numbers = new Set<number>();
-  for (const win of BrowserWindow.getAllWindows()) {
+  for (const win of windowManager.getAllBrowserWindows()) {
     if (win.isDestroyed()) continue;
     const share = parseShareId(win.getMediaSourceId());
     if (share) numbers.add(share.handle);

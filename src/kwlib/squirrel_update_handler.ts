@@ -130,6 +130,12 @@ export abstract class SquirrelUpdateHandler extends EventEmitter {
     this.emit('no_update_available');
   }
 
+  /** The update cannot be installed where the client is (a read-only volume). */
+  protected _reportBlocked(): void {
+    this.downloadingUpdate = false;
+    this.emit('update_blocked');
+  }
+
   /** Saves the update reason for the next start; a failure does not stop the restart. */
   prepareForRestart(): void {
     try {

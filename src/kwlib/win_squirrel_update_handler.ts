@@ -117,37 +117,32 @@ export class WinSquirrelUpdateHandler extends SquirrelUpdateHandler {
   /** Runs an installer hook; true when the hook ends the process. */
   handleFlag(flag: string): boolean {
     const target = this._target();
-    // Without Update.exe no shortcut command could ever finish, and the hook would leave a
-    // process with no window running: the hook does what needs no Update.exe and ends.
-    const withoutUpdateExe = UPDATE_EXE_HOOKS.has(flag) && !fs.existsSync(this._updateExe());
-    if (withoutUpdateExe) {
+    if (UPDATE_EXE_HOOKS.has(flag) && !fs.existsSync(this._updateExe())) {
+      // Without Update.exe no shortcut command could ever finish, and the hook would leave a
+      // process with no window running: the hook does what needs no Update.exe and ends. The
+      // icon copy is not started: with nothing to outlast it, the process would end mid-write.
       console.error('Update.exe not found at %s; ending the %s hook', this._updateExe(), flag);
+      if (flag !== '--squirrel-uninstall') {
+        if (!this.disableNotificationRegistry) this.setupNotificationRegistry();
+        this._registerProtocols(flag === '--squirrel-install' ? 'install' : 'update');
+      }
+      this.quitApp();
+      return true;
     }
     switch (flag) {
       case '--squirrel-install':
         if (!this.disableNotificationRegistry) this.setupNotificationRegistry();
-        if (withoutUpdateExe) this._endWithoutShortcuts('install');
-        else this.createShortcuts(target, () => this._registerProtocols('install'));
+        this.createShortcuts(target, () => this._registerProtocols('install'));
         return true;
       case '--squirrel-updated':
-        // The icon copy is not waited for: without the shortcut commands to outlast it, the
-        // process would end in the middle of writing the icon.
-        if (!withoutUpdateExe) this.copyLatestIco();
+        this.copyLatestIco();
         if (!this.disableNotificationRegistry) this.setupNotificationRegistry();
-        if (withoutUpdateExe) {
-          this._endWithoutShortcuts('update');
-          return true;
-        }
         // Removed and made again, the shortcuts carry the new icon and identity.
         this.executeSquirrelCommand(['--removeShortcut', target], () => {
           this.createShortcuts(target, () => this._registerProtocols('update'));
         });
         return true;
       case '--squirrel-uninstall':
-        if (withoutUpdateExe) {
-          this.quitApp();
-          return true;
-        }
         logout();
         this.executeSquirrelCommand(['--removeShortcut', target], () => this.quitApp());
         return true;
@@ -161,12 +156,6 @@ export class WinSquirrelUpdateHandler extends SquirrelUpdateHandler {
         console.log('Unhandled flag: %s', flag);
         return false;
     }
-  }
-
-  /** The end of a hook that could make no shortcuts: the links are registered all the same. */
-  private _endWithoutShortcuts(during: 'install' | 'update'): void {
-    this._registerProtocols(during);
-    this.quitApp();
   }
 
   private _registerProtocols(during: 'install' | 'update'): void {

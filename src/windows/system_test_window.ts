@@ -6,6 +6,6 @@ import { BaseWindow, type BaseWindowOptions } from '../kwlib/base_window.js';
 export class SystemTestWindow extends BaseWindow {
   constructor(options: BaseWindowOptions) {
     super(options);
-    this.win.on('page-title-updated', (event) => event.preventDefault());
+    this.keepTitle();
   }
 }

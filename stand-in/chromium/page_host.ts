@@ -557,10 +557,15 @@ export class ChromiumPage implements PageHost {
     contents.emit('page-title-updated', createEvent(), title, true);
   }
 
-  _finish(navigation: Navigation, error?: Error): void {
-    if (navigation.finished) return;
+  /** The navigation is over: nothing later may end it again. */
+  _over(navigation: Navigation): void {
     navigation.finished = true;
     if (this._navigation === navigation) this._navigation = undefined;
+  }
+
+  _finish(navigation: Navigation, error?: Error): void {
+    if (navigation.finished) return;
+    this._over(navigation);
     navigation.done(error);
   }
 
@@ -571,8 +576,7 @@ export class ChromiumPage implements PageHost {
     if (contents.isDestroyed()) return this._finish(navigation, loadError(-2, navigation.url));
     // As in Chromium, the navigation is over before anyone hears of its failure: a load that a
     // listener starts (an error page) is a new navigation, not one that cuts this one short.
-    navigation.finished = true;
-    if (this._navigation === navigation) this._navigation = undefined;
+    this._over(navigation);
     const main = contents._mainFrame;
     contents.emit(
       'did-fail-load',

@@ -134,11 +134,6 @@ function olderThan(built: string, sources: string): boolean {
   }
 }
 
-/** True when dist/ is missing or older than a file of src/. */
-export function needsBuild(): boolean {
-  return olderThan(CLIENT_ENTRY, SRC);
-}
-
 function build(script: string): void {
   execFileSync(process.execPath, [script], { cwd: ROOT, stdio: ['ignore', 2, 2] });
 }
@@ -148,7 +143,7 @@ function build(script: string): void {
  * Throws on failure.
  */
 export function ensureBuilt(): void {
-  if (needsBuild()) build(join(ROOT, 'scripts', 'build.mjs'));
+  if (olderThan(CLIENT_ENTRY, SRC)) build(join(ROOT, 'scripts', 'build.mjs'));
   if (olderThan(ENGINE, STAND_IN)) build(join(STAND_IN, 'run', 'build_engine.mjs'));
 }
 

@@ -89,7 +89,7 @@ describe('uploadLogs', () => {
     expect(next).not.toContain('last line before the upload');
   });
 
-  it('uploads the first file whole when it is still opening as the upload begins', async () => {
+  it('uploads the first file whole, start lines included, right after it started', async () => {
     http.server.on(UPLOAD_PATH, { body: { id: 'early' } });
     const first = userData.file('logs', 'stdout0.log');
     consoleLogger.setupLogging(first);
