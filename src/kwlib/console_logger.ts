@@ -329,11 +329,7 @@ for (const type of LOG_TYPES) {
 }
 
 function toFile(text: string): void {
-  if (current === null) {
-    queue?.push(text);
-    return;
-  }
-  if (!batching) {
+  if (current === null || !batching) {
     write(text);
     return;
   }
@@ -554,9 +550,10 @@ function leaveCurrentFile(): void {
  */
 export function setupLogging(filepath: string, options: SetupOptions = {}): void {
   fs.mkdirSync(path.dirname(filepath), { recursive: true });
-  // A retry still pending belongs to the file being left; it must not reopen that one.
-  cancelRetry();
   leaveCurrentFile();
+  // A retry still pending (or just set by the leave's last write) belongs to the file being
+  // left; it must not reopen that one.
+  cancelRetry();
   // Lines queued for a file that never opened have reached the console; the new file starts
   // with its own lines.
   queue = [];

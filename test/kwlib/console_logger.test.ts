@@ -413,3 +413,28 @@ describe('verifyLogFolder', () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 });
+
+// Last in the file: once the engine is ready, the log batches each turn's lines, for the rest of
+// the process.
+describe('after the engine is ready', () => {
+  it('a write that fails while leaving a file does not bring logging back to that file', async () => {
+    const { appControl } = await import('../../stand-in/electron/app.js');
+    const { app } = await import('electron');
+    appControl.emitReady();
+    await app.whenReady();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    spyConsole();
+    await startFile('stdout0.log');
+    // Waits for the end of the turn, and is written out by the swap.
+    console.log('a line of this turn');
+    const write = vi.spyOn(fs, 'writeSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    const next = path.join(dir, 'logs', 'stdout1.log');
+    setupLogging(next);
+    write.mockRestore();
+    vi.advanceTimersByTime(2000);
+    expect(logger.logpath).toBe(next);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
