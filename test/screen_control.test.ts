@@ -163,10 +163,18 @@ describe('remote control from the main page', () => {
     try {
       await startControl(`window:${SHARED}:0`);
       expect(loads).toBe(0);
-      await peer({ type: 'mousemove', x: 0.5, y: 0.5 }, { type: 'mousemove', x: 0, y: 0 });
+      await peer(
+        { type: 'mousedown', x: 0.5, y: 0.5, button: 0 },
+        { type: 'mouseup', x: 0, y: 0, button: 0 },
+      );
       expect(loads).toBe(1);
       // Events that waited for the load are replayed in their order.
-      expect(fakeInput.actions).toEqual(['moveTo 500,350', 'moveTo 100,50']);
+      expect(fakeInput.actions).toEqual([
+        'setPosition 500,350',
+        'pressButton 0',
+        'setPosition 100,50',
+        'releaseButton 0',
+      ]);
     } finally {
       vi.doUnmock(REPLAY);
     }
