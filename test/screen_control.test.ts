@@ -33,13 +33,20 @@ beforeAll(async () => {
   await import('../src/kwlib/screen_control_replay.js');
 });
 
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  client = await startSettled({ platform: 'win32' });
+/** A settled client on the platform, with the shared window 9 in front. */
+async function begin(platform: NodeJS.Platform): Promise<void> {
+  client = await startSettled({ platform });
   page = mainPage(client).page;
   fakeInput.windowRegions.set(SHARED, { left: 100, top: 50, width: 800, height: 600 });
   fakeInput.activeWindow = SHARED;
+  // On macOS the addon answers whether the shared window is in front.
+  fakeAddon.isSharedWindowFocused.mockImplementation(() => fakeInput.activeWindow === SHARED);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  await begin('win32');
 });
 
 afterEach(async () => {
@@ -66,8 +73,21 @@ async function peer(...events: Array<Record<string, unknown>>): Promise<void> {
   await settle();
 }
 
+// Every way the floating controller ends.
+const ENDERS = {
+  close_floating_controller: () => page.send('close_floating_controller'),
+  'End Session': async () => {
+    await pageOfWindow(client, controller()!).invoke('stop_screen_control_from_native_app');
+    expect(page.sent('stop-screen-control')).toHaveLength(1);
+  },
+  'the user closing it (Alt+F4, Cmd+W)': () => controller()!.win.close(),
+  'the OS destroying it': () => controller()!.win.destroy(),
+  'its page process gone': () => pageOfWindow(client, controller()!).crash(),
+};
+const ENDER_NAMES = Object.keys(ENDERS) as Array<keyof typeof ENDERS>;
+
 describe('remote control from the main page', () => {
-  it.each(['close_floating_controller', 'End Session'])(
+  it.each(ENDER_NAMES)(
     '%s ends control: held input let go, and the start waiting for the focus stops',
     async (ender) => {
       await startControl(`window:${SHARED}:0`);
@@ -83,14 +103,11 @@ describe('remote control from the main page', () => {
       await vi.advanceTimersByTimeAsync(200);
       const pausesBefore = page.sent('pause-screen-control').length;
 
-      if (ender === 'End Session') {
-        await pageOfWindow(client, controller()!).invoke('stop_screen_control_from_native_app');
-        expect(page.sent('stop-screen-control')).toHaveLength(1);
-      } else {
-        page.send('close_floating_controller');
-      }
+      await ENDERS[ender]();
       focused();
       await settle();
+      // No pause watch is left to report the shared window leaving the front.
+      fakeInput.activeWindow = 4242;
       await vi.advanceTimersByTimeAsync(5000);
       expect(controller()).toBeUndefined();
       expect(fakeInput.heldKeys.size + fakeInput.heldButtons.size).toBe(0);
@@ -99,6 +116,22 @@ describe('remote control from the main page', () => {
       fakeInput.actions = [];
       await peer({ type: 'mousedown', x: 0.5, y: 0.5, button: 0 });
       expect(fakeInput.actions).toEqual([]);
+    },
+  );
+
+  it.each(ENDER_NAMES)(
+    '%s during a full-screen start still drawing its border: nothing is created',
+    async (ender) => {
+      await startControl('screen:0:0');
+      const sized = fakeInput.holdNext('getMainScreenSize');
+      page.send('start_screen_control', { displayName: 'Bob', isDarkMode: false });
+      await settle();
+      await ENDERS[ender]();
+      sized();
+      await settle();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(controller()).toBeUndefined();
+      expect(client.windowManager.getWindow('screenshare_border')).toBeUndefined();
     },
   );
 
