@@ -184,6 +184,89 @@ describe('remote control from the main page', () => {
     },
   );
 
+  // The peer's chord opens a window of the OS in front of the shared one (the Run dialog, a
+  // launcher, the application switcher); what the burst sends after it must not reach that.
+  it.each([
+    ['darwin', 'Super+R', 91, 82, 'LeftSuper', 'R'],
+    ['win32', 'Alt+Tab', 18, 9, 'LeftAlt', 'Tab'],
+  ] as const)(
+    'on %s a burst after %s reaches nothing once the front window has moved',
+    async (platform, _, modifierCode, keyCode, modifier, key) => {
+      await stopClient();
+      await begin(platform);
+      await startControl(`window:${SHARED}:0`);
+      const press = fakeInput.pressKey.bind(fakeInput);
+      vi.spyOn(fakeInput, 'pressKey').mockImplementation(async (pressed) => {
+        await press(pressed);
+        if (pressed === key && fakeInput.heldKeys.has(modifier)) fakeInput.activeWindow = 4242;
+      });
+      fakeInput.actions = [];
+      const keys = (...codes: number[]) =>
+        codes.flatMap((code) => [
+          { type: 'keydown', keyCode: code },
+          { type: 'keyup', keyCode: code },
+        ]);
+      await peer(
+        { type: 'keydown', keyCode: modifierCode },
+        ...keys(keyCode),
+        { type: 'keyup', keyCode: modifierCode },
+        ...keys(67, 77, 68, 13),
+        { type: 'mousedown', x: 0.5, y: 0.5, button: 0 },
+        { type: 'mouseup', x: 0.5, y: 0.5, button: 0 },
+        { type: 'dblclick', x: 0.5, y: 0.5, button: 0 },
+        { type: 'wheel', deltaY: 3 },
+      );
+      // Only releases pass after the move, let go where they are.
+      expect(fakeInput.actions).toEqual([
+        `pressKey ${modifier}`,
+        `pressKey ${key}`,
+        `releaseKey ${key}`,
+        `releaseKey ${modifier}`,
+        ...['C', 'M', 'D', 'Enter'].map((k) => `releaseKey ${k}`),
+        'releaseButton 0',
+      ]);
+    },
+  );
+
+  it('revoking control mid-burst drops the events still waiting', async () => {
+    await startControl(`window:${SHARED}:0`);
+    fakeInput.actions = [];
+    const pressed = fakeInput.holdNext('pressKey');
+    await peer(
+      { type: 'keydown', keyCode: 65 },
+      { type: 'keydown', keyCode: 66 },
+      { type: 'mousedown', x: 0.5, y: 0.5, button: 0 },
+      { type: 'wheel', deltaY: 3 },
+    );
+    expect(fakeInput.actions).toEqual(['pressKey A']);
+    page.send('hide_screenshare_border');
+    pressed();
+    await settle();
+    // The key that was going down when control ended is let go too.
+    expect(fakeInput.actions.filter((a) => !a.startsWith('releaseKey A'))).toEqual(['pressKey A']);
+    expect(fakeInput.heldKeys.size + fakeInput.heldButtons.size).toBe(0);
+  });
+
+  it('a long move is cut by the next event, which acts without waiting it out', async () => {
+    await startControl(`window:${SHARED}:0`);
+    fakeInput.actions = [];
+    fakeInput.holdNext('moveTo');
+    await peer({ type: 'mousemove', x: 1, y: 1 });
+    // The second move is overtaken before its turn and is not made; the last one is.
+    await peer({ type: 'mousemove', x: 0.5, y: 0.5 }, { type: 'mousemove', x: 0, y: 0 });
+    expect(fakeInput.actions).toEqual(['moveTo 899,649', 'moveTo 100,50']);
+    expect(fakeInput.pointer).toEqual({ x: 100, y: 50 });
+
+    const moving = fakeInput.holdNext('moveTo');
+    await peer({ type: 'mousemove', x: 1, y: 1 });
+    await peer({ type: 'keydown', keyCode: 65 });
+    expect(fakeInput.actions.slice(2)).toEqual(['moveTo 899,649', 'pressKey A']);
+    // However long it would have taken, the cut move leaves the pointer where it stood.
+    moving();
+    await settle();
+    expect(fakeInput.pointer).toEqual({ x: 100, y: 50 });
+  });
+
   it('loads the replay at the first screen-control event, not at start', async () => {
     // Counts the loads of the otherwise real module from here on; one loaded at start would
     // not be seen at all.
