@@ -1,8 +1,9 @@
 // Replays the controlling peer's mouse and keyboard actions, relayed by the main page and
-// allowed by the screen-control guard, as OS input on the shared surface. Nothing stays pressed
-// for long: each held key and the held buttons have a release timer, and everything is let go
-// at once when control ends. Local slide control (arrow keys for the shared presentation) goes
-// through the native addon to the shared window without bringing it to the front.
+// allowed by the screen-control guard, as OS input on the shared surface, one event after
+// another in the order they came. Nothing stays pressed for long: each held key and the held
+// buttons have a release timer, and everything is let go at once when control ends. Local slide
+// control (arrow keys for the shared presentation) goes through the native addon to the shared
+// window without bringing it to the front.
 
 import {
   getInputAutomation,

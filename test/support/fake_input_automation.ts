@@ -18,7 +18,9 @@ type Operation = Exclude<keyof InputAutomation, 'configure'>;
 
 function whenAborted(signal: AbortSignal): Promise<void> {
   if (signal.aborted) return Promise.resolve();
-  return new Promise((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+  return new Promise((resolve) =>
+    signal.addEventListener('abort', () => resolve(), { once: true }),
+  );
 }
 
 export class FakeInputAutomation implements InputAutomation {
