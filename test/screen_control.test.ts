@@ -76,10 +76,8 @@ async function peer(...events: Array<Record<string, unknown>>): Promise<void> {
 // Every way the floating controller ends.
 const ENDERS = {
   close_floating_controller: () => page.send('close_floating_controller'),
-  'End Session': async () => {
-    await pageOfWindow(client, controller()!).invoke('stop_screen_control_from_native_app');
-    expect(page.sent('stop-screen-control')).toHaveLength(1);
-  },
+  'End Session': () =>
+    pageOfWindow(client, controller()!).invoke('stop_screen_control_from_native_app'),
   'the user closing it (Alt+F4, Cmd+W)': () => controller()!.win.close(),
   'the OS destroying it': () => controller()!.win.destroy(),
   'its page process gone': () => pageOfWindow(client, controller()!).crash(),
@@ -104,6 +102,9 @@ describe('remote control from the main page', () => {
       const pausesBefore = page.sent('pause-screen-control').length;
 
       await ENDERS[ender]();
+      // The main page is told, unless it ended control itself.
+      const told = ender === 'close_floating_controller' ? 0 : 1;
+      expect(page.sent('stop-screen-control')).toHaveLength(told);
       focused();
       await settle();
       // No pause watch is left to report the shared window leaving the front.

@@ -41,13 +41,14 @@ const sessions = new WeakMap<BaseWindow, number>();
 
 /**
  * The controller went without End Session: closed by the user or the OS, or its page's process
- * died. Control ends as with End Session, so that a start still waiting creates nothing and
- * focuses nothing. A close that a revocation made has ended control already; it only lets go
- * of what is held once more.
+ * died. Control ends as with End Session: the main page learns of it, and a start still waiting
+ * creates nothing and focuses nothing. A close that a revocation made has ended control
+ * already; it only lets go of what is held once more.
  */
 function controllerEnded(window: BaseWindow): void {
   releaseHeldInput();
   if (sessions.get(window) !== currentGeneration()) return;
+  windowManager.trigger(MAIN_WINDOW, 'stop-screen-control');
   revokeScreenControl();
   if (isScreenshareFullScreen()) hideScreenshareBorder();
 }
