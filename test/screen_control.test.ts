@@ -33,13 +33,20 @@ beforeAll(async () => {
   await import('../src/kwlib/screen_control_replay.js');
 });
 
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  client = await startSettled({ platform: 'win32' });
+/** A settled client on the platform, with the shared window 9 in front. */
+async function begin(platform: NodeJS.Platform): Promise<void> {
+  client = await startSettled({ platform });
   page = mainPage(client).page;
   fakeInput.windowRegions.set(SHARED, { left: 100, top: 50, width: 800, height: 600 });
   fakeInput.activeWindow = SHARED;
+  // On macOS the addon answers whether the shared window is in front.
+  fakeAddon.isSharedWindowFocused.mockImplementation(() => fakeInput.activeWindow === SHARED);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  await begin('win32');
 });
 
 afterEach(async () => {
@@ -66,8 +73,19 @@ async function peer(...events: Array<Record<string, unknown>>): Promise<void> {
   await settle();
 }
 
+// Every way the floating controller ends.
+const ENDERS = {
+  close_floating_controller: () => page.send('close_floating_controller'),
+  'End Session': () =>
+    pageOfWindow(client, controller()!).invoke('stop_screen_control_from_native_app'),
+  'the user closing it (Alt+F4, Cmd+W)': () => controller()!.win.close(),
+  'the OS destroying it': () => controller()!.win.destroy(),
+  'its page process gone': () => pageOfWindow(client, controller()!).crash(),
+};
+const ENDER_NAMES = Object.keys(ENDERS) as Array<keyof typeof ENDERS>;
+
 describe('remote control from the main page', () => {
-  it.each(['close_floating_controller', 'End Session'])(
+  it.each(ENDER_NAMES)(
     '%s ends control: held input let go, and the start waiting for the focus stops',
     async (ender) => {
       await startControl(`window:${SHARED}:0`);
@@ -83,14 +101,14 @@ describe('remote control from the main page', () => {
       await vi.advanceTimersByTimeAsync(200);
       const pausesBefore = page.sent('pause-screen-control').length;
 
-      if (ender === 'End Session') {
-        await pageOfWindow(client, controller()!).invoke('stop_screen_control_from_native_app');
-        expect(page.sent('stop-screen-control')).toHaveLength(1);
-      } else {
-        page.send('close_floating_controller');
-      }
+      await ENDERS[ender]();
+      // The main page is told, unless it ended control itself.
+      const told = ender === 'close_floating_controller' ? 0 : 1;
+      expect(page.sent('stop-screen-control')).toHaveLength(told);
       focused();
       await settle();
+      // No pause watch is left to report the shared window leaving the front.
+      fakeInput.activeWindow = 4242;
       await vi.advanceTimersByTimeAsync(5000);
       expect(controller()).toBeUndefined();
       expect(fakeInput.heldKeys.size + fakeInput.heldButtons.size).toBe(0);
@@ -99,6 +117,22 @@ describe('remote control from the main page', () => {
       fakeInput.actions = [];
       await peer({ type: 'mousedown', x: 0.5, y: 0.5, button: 0 });
       expect(fakeInput.actions).toEqual([]);
+    },
+  );
+
+  it.each(ENDER_NAMES)(
+    '%s during a full-screen start still drawing its border: nothing is created',
+    async (ender) => {
+      await startControl('screen:0:0');
+      const sized = fakeInput.holdNext('getMainScreenSize');
+      page.send('start_screen_control', { displayName: 'Bob', isDarkMode: false });
+      await settle();
+      await ENDERS[ender]();
+      sized();
+      await settle();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(controller()).toBeUndefined();
+      expect(client.windowManager.getWindow('screenshare_border')).toBeUndefined();
     },
   );
 
@@ -151,6 +185,89 @@ describe('remote control from the main page', () => {
     },
   );
 
+  // The peer's chord opens a window of the OS in front of the shared one (the Run dialog, a
+  // launcher, the application switcher); what the burst sends after it must not reach that.
+  it.each([
+    ['darwin', 'Super+R', 91, 82, 'LeftSuper', 'R'],
+    ['win32', 'Alt+Tab', 18, 9, 'LeftAlt', 'Tab'],
+  ] as const)(
+    'on %s a burst after %s reaches nothing once the front window has moved',
+    async (platform, _, modifierCode, keyCode, modifier, key) => {
+      await stopClient();
+      await begin(platform);
+      await startControl(`window:${SHARED}:0`);
+      const press = fakeInput.pressKey.bind(fakeInput);
+      vi.spyOn(fakeInput, 'pressKey').mockImplementation(async (pressed) => {
+        await press(pressed);
+        if (pressed === key && fakeInput.heldKeys.has(modifier)) fakeInput.activeWindow = 4242;
+      });
+      fakeInput.actions = [];
+      const keys = (...codes: number[]) =>
+        codes.flatMap((code) => [
+          { type: 'keydown', keyCode: code },
+          { type: 'keyup', keyCode: code },
+        ]);
+      await peer(
+        { type: 'keydown', keyCode: modifierCode },
+        ...keys(keyCode),
+        { type: 'keyup', keyCode: modifierCode },
+        ...keys(67, 77, 68, 13),
+        { type: 'mousedown', x: 0.5, y: 0.5, button: 0 },
+        { type: 'mouseup', x: 0.5, y: 0.5, button: 0 },
+        { type: 'dblclick', x: 0.5, y: 0.5, button: 0 },
+        { type: 'wheel', deltaY: 3 },
+      );
+      // Only releases pass after the move, let go where they are.
+      expect(fakeInput.actions).toEqual([
+        `pressKey ${modifier}`,
+        `pressKey ${key}`,
+        `releaseKey ${key}`,
+        `releaseKey ${modifier}`,
+        ...['C', 'M', 'D', 'Enter'].map((k) => `releaseKey ${k}`),
+        'releaseButton 0',
+      ]);
+    },
+  );
+
+  it('revoking control mid-burst drops the events still waiting', async () => {
+    await startControl(`window:${SHARED}:0`);
+    fakeInput.actions = [];
+    const pressed = fakeInput.holdNext('pressKey');
+    await peer(
+      { type: 'keydown', keyCode: 65 },
+      { type: 'keydown', keyCode: 66 },
+      { type: 'mousedown', x: 0.5, y: 0.5, button: 0 },
+      { type: 'wheel', deltaY: 3 },
+    );
+    expect(fakeInput.actions).toEqual(['pressKey A']);
+    page.send('hide_screenshare_border');
+    pressed();
+    await settle();
+    // The key that was going down when control ended is let go too.
+    expect(fakeInput.actions.filter((a) => !a.startsWith('releaseKey A'))).toEqual(['pressKey A']);
+    expect(fakeInput.heldKeys.size + fakeInput.heldButtons.size).toBe(0);
+  });
+
+  it('a long move is cut by the next event, which acts without waiting it out', async () => {
+    await startControl(`window:${SHARED}:0`);
+    fakeInput.actions = [];
+    fakeInput.holdNext('moveTo');
+    await peer({ type: 'mousemove', x: 1, y: 1 });
+    // The second move is overtaken before its turn and is not made; the last one is.
+    await peer({ type: 'mousemove', x: 0.5, y: 0.5 }, { type: 'mousemove', x: 0, y: 0 });
+    expect(fakeInput.actions).toEqual(['moveTo 899,649', 'moveTo 100,50']);
+    expect(fakeInput.pointer).toEqual({ x: 100, y: 50 });
+
+    const moving = fakeInput.holdNext('moveTo');
+    await peer({ type: 'mousemove', x: 1, y: 1 });
+    await peer({ type: 'keydown', keyCode: 65 });
+    expect(fakeInput.actions.slice(2)).toEqual(['moveTo 899,649', 'pressKey A']);
+    // However long it would have taken, the cut move leaves the pointer where it stood.
+    moving();
+    await settle();
+    expect(fakeInput.pointer).toEqual({ x: 100, y: 50 });
+  });
+
   it('loads the replay at the first screen-control event, not at start', async () => {
     // Counts the loads of the otherwise real module from here on; one loaded at start would
     // not be seen at all.
@@ -163,10 +280,18 @@ describe('remote control from the main page', () => {
     try {
       await startControl(`window:${SHARED}:0`);
       expect(loads).toBe(0);
-      await peer({ type: 'mousemove', x: 0.5, y: 0.5 }, { type: 'mousemove', x: 0, y: 0 });
+      await peer(
+        { type: 'mousedown', x: 0.5, y: 0.5, button: 0 },
+        { type: 'mouseup', x: 0, y: 0, button: 0 },
+      );
       expect(loads).toBe(1);
       // Events that waited for the load are replayed in their order.
-      expect(fakeInput.actions).toEqual(['moveTo 500,350', 'moveTo 100,50']);
+      expect(fakeInput.actions).toEqual([
+        'setPosition 500,350',
+        'pressButton 0',
+        'setPosition 100,50',
+        'releaseButton 0',
+      ]);
     } finally {
       vi.doUnmock(REPLAY);
     }

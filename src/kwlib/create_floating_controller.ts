@@ -8,8 +8,15 @@ import type { BaseWindow } from './base_window.js';
 import { FLOATING_CONTROLLER_PAUSED, FLOATING_CONTROLLER_RESUMED } from './base_ipc_channels.cjs';
 import { customSetInterval, type CancelInterval } from './custom_set_interval.js';
 import { i18n } from './i18n.js';
-import { releaseHeldInput, setControllerCloser } from './screen_control_guard.js';
 import {
+  currentGeneration,
+  releaseHeldInput,
+  revokeScreenControl,
+  setControllerCloser,
+} from './screen_control_guard.js';
+import { hideScreenshareBorder } from './screenshare_border_controller.js';
+import {
+  isScreenshareFullScreen,
   isSharedWindowFocused,
   setIgnoreMouseEventsForScreenshareBorderForWindows,
 } from './screenshare_util.js';
@@ -27,9 +34,24 @@ const PAGE_DIR = ['kwlib', 'floating-notice'];
 let clearWatch: CancelInterval | null = null;
 // null: unknown, before the first run of a watch and after each close.
 let lastFocused: boolean | null = null;
-// Windows whose closing already releases held input, so applying the set-up again adds no
-// second listener.
-const releasing = new WeakSet<BaseWindow>();
+// The control generation each controller window was last set up in. Its end (however it comes)
+// ends that control, unless control has ended already; applying the set-up again only updates
+// the generation and adds no second listener.
+const sessions = new WeakMap<BaseWindow, number>();
+
+/**
+ * The controller went without End Session: closed by the user or the OS, or its page's process
+ * died. Control ends as with End Session: the main page learns of it, and a start still waiting
+ * creates nothing and focuses nothing. A close that a revocation made has ended control
+ * already; it only lets go of what is held once more.
+ */
+function controllerEnded(window: BaseWindow): void {
+  releaseHeldInput();
+  if (sessions.get(window) !== currentGeneration()) return;
+  windowManager.trigger(MAIN_WINDOW, 'stop-screen-control');
+  revokeScreenControl();
+  if (isScreenshareFullScreen()) hideScreenshareBorder();
+}
 
 function controllerWindow(): BaseWindow | undefined {
   const window = windowManager.getWindow(FLOATING_CONTROLLER);
@@ -56,11 +78,12 @@ export async function createFloatingController(name: string, isDarkMode: boolean
       sandbox: false,
     },
   });
-  if (!releasing.has(window)) {
-    releasing.add(window);
-    // Nothing may stay pressed once control is over, whatever closed the window.
-    window.win.on('closed', () => releaseHeldInput());
+  if (!sessions.has(window)) {
+    // Nothing may stay pressed, and no control may remain, once the window is gone or useless.
+    window.win.on('closed', () => controllerEnded(window));
+    window.win.webContents.on('render-process-gone', () => controllerEnded(window));
   }
+  sessions.set(window, currentGeneration());
   // The window is looked up by its title; the page's own title must not replace it.
   window.keepTitle();
   window.win.setIgnoreMouseEvents(true, { forward: true });

@@ -1,8 +1,9 @@
 // Replays the controlling peer's mouse and keyboard actions, relayed by the main page and
-// allowed by the screen-control guard, as OS input on the shared surface. Nothing stays pressed
-// for long: each held key and the held buttons have a release timer, and everything is let go
-// at once when control ends. Local slide control (arrow keys for the shared presentation) goes
-// through the native addon to the shared window without bringing it to the front.
+// allowed by the screen-control guard, as OS input on the shared surface, one event after
+// another in the order they came. Nothing stays pressed for long: each held key and the held
+// buttons have a release timer, and everything is let go at once when control ends. Local slide
+// control (arrow keys for the shared presentation) goes through the native addon to the shared
+// window without bringing it to the front.
 
 import {
   getInputAutomation,
@@ -112,9 +113,17 @@ const heldButtons = new Set<MouseButton>();
 let buttonTimer: ReturnType<typeof setTimeout> | null = null;
 let controlGeneration = 0;
 let input: InputAutomation | null = null;
-// The pointer move under way. Any later placement of the pointer, and the end of control, stops
-// it: the newest position wins and two moves never interleave.
+// The peer's events act one at a time, in arrival order: each waits until the one before has
+// finished, so the in-front check before a press sees what every earlier event did (a key that
+// opened another window, a click that raised one). The end of control starts a fresh queue.
+let queue: Promise<void> = Promise.resolve();
+// Counts arrivals, so a move knows whether a later event has come since its own.
+let arrivals = 0;
+// The pointer move under way. The next event to arrive, and the end of control, stops it: the
+// newest event wins, and the queue never waits out a long move.
 let currentMove: AbortController | null = null;
+// The Windows keys refused once in this control session, so a held one does not flood the log.
+let osShortcutKeyLogged = false;
 
 const POINTER_TYPES = new Set<unknown>(['mousemove', 'mousedown', 'mouseup', 'dblclick']);
 
@@ -130,6 +139,15 @@ async function automation(): Promise<InputAutomation> {
 
 function warnOnFailure(p: Promise<void>, message: string): void {
   void p.catch((err: unknown) => console.warn(message, err));
+}
+
+/** Waits for an action whose failure is only worth a warning. */
+async function awaitOrWarn(p: Promise<void>, message: string): Promise<void> {
+  try {
+    await p;
+  } catch (err) {
+    console.warn(message, err);
+  }
 }
 
 function asButton(button: unknown): MouseButton | null {
@@ -208,8 +226,9 @@ function stopMove(): void {
   currentMove = null;
 }
 
-async function moveTo(io: InputAutomation, point: ScreenPoint): Promise<void> {
-  stopMove();
+async function moveTo(io: InputAutomation, point: ScreenPoint, arrival: number): Promise<void> {
+  // A later event has come while this one waited its turn: it wins, and this move is not made.
+  if (arrival !== arrivals) return;
   const move = new AbortController();
   currentMove = move;
   try {
@@ -217,11 +236,6 @@ async function moveTo(io: InputAutomation, point: ScreenPoint): Promise<void> {
   } finally {
     if (currentMove === move) currentMove = null;
   }
-}
-
-async function placeAt(io: InputAutomation, point: ScreenPoint): Promise<void> {
-  stopMove();
-  await io.setPosition(point);
 }
 
 function isSharedWindowMinimised(region: TargetRegion, share: ActiveShare): boolean {
@@ -242,22 +256,50 @@ function isSharedWindowMinimised(region: TargetRegion, share: ActiveShare): bool
   return false;
 }
 
+/** One event's turn in the queue: what it acts with and how it tells that control ended. */
+interface Turn {
+  io: InputAutomation;
+  share: ActiveShare;
+  arrival: number;
+  revoked: () => boolean;
+}
+
+/** Asked right before a press or click that follows another action of the same event. */
+async function stillInFront(turn: Turn): Promise<boolean> {
+  if (turn.revoked()) return false;
+  const inFront = await isSharedWindowFocused();
+  return inFront && !turn.revoked();
+}
+
+/**
+ * The Windows keys serve only the OS's own shortcuts (Start, Run, switching desktops), which act
+ * outside a shared window; a screen share keeps them, and so does macOS, whose Command key
+ * applications use.
+ */
+function isOsShortcutKey(key: KeyName, share: ActiveShare): boolean {
+  return (
+    process.platform === 'win32' &&
+    share.type === 'window' &&
+    (key === 'LeftSuper' || key === 'RightSuper')
+  );
+}
+
 async function act(
-  io: InputAutomation,
+  turn: Turn,
   record: ScreenControlEvent,
   // None for a release while the shared window is not in front: it is let go where the pointer is.
   point: ScreenPoint | null,
-  revoked: () => boolean,
 ): Promise<void> {
+  const { io, revoked } = turn;
   const button = asButton(record.button);
   switch (record.type) {
     case 'mousemove':
-      if (point) await moveTo(io, point);
+      if (point) await moveTo(io, point, turn.arrival);
       return;
     case 'mousedown':
       if (button === null || !point) return;
-      await placeAt(io, point);
-      if (revoked()) return;
+      await io.setPosition(point);
+      if (!(await stillInFront(turn))) return;
       await io.pressButton(button);
       if (revoked()) {
         // Control ended while the button went down; the release of everything could not
@@ -272,19 +314,32 @@ async function act(
       if (button === null) return;
       heldButtons.delete(button);
       if (heldButtons.size === 0) cancelButtonTimer();
-      if (point) await placeAt(io, point);
+      if (point) await io.setPosition(point);
       await io.releaseButton(button);
       return;
     case 'dblclick':
       if (button === null || !point) return;
-      await placeAt(io, point);
-      if (revoked()) return;
+      await io.setPosition(point);
+      if (!(await stillInFront(turn))) return;
       await io.click(0);
+      // The first click may have raised another window; the double click must not land on it.
+      if (!(await stillInFront(turn))) return;
       await io.doubleClick(0);
       return;
     case 'keydown': {
       const key = keyMap(record.keyCode);
-      if (key) await pressHeldKey(io, key);
+      if (!key) return;
+      if (isOsShortcutKey(key, turn.share)) {
+        if (!osShortcutKeyLogged) {
+          osShortcutKeyLogged = true;
+          console.warn('[ScreenControl] dropped %s: a window share passes no OS shortcuts', key);
+        }
+        return;
+      }
+      await pressHeldKey(io, key);
+      // Control ended while the key went down, after everything held was let go: this event
+      // lets its own key go.
+      if (revoked()) await io.releaseKey(key);
       return;
     }
     case 'keyup': {
@@ -296,10 +351,11 @@ async function act(
       const deltaX = finiteOrZero(record.deltaX) ?? 0;
       const deltaY = finiteOrZero(record.deltaY) ?? 0;
       // Vertical first; the horizontal sign runs the other way from the vertical one.
-      if (deltaY < 0) warnOnFailure(io.scrollUp(-deltaY), 'Scroll failed');
-      else if (deltaY > 0) warnOnFailure(io.scrollDown(deltaY), 'Scroll failed');
-      if (deltaX < 0) warnOnFailure(io.scrollRight(-deltaX), 'Scroll failed');
-      else if (deltaX > 0) warnOnFailure(io.scrollLeft(deltaX), 'Scroll failed');
+      if (deltaY < 0) await awaitOrWarn(io.scrollUp(-deltaY), 'Scroll failed');
+      else if (deltaY > 0) await awaitOrWarn(io.scrollDown(deltaY), 'Scroll failed');
+      if (deltaX === 0 || (deltaY !== 0 && !(await stillInFront(turn)))) return;
+      if (deltaX < 0) await awaitOrWarn(io.scrollRight(-deltaX), 'Scroll failed');
+      else await awaitOrWarn(io.scrollLeft(deltaX), 'Scroll failed');
       return;
     }
     default:
@@ -392,15 +448,15 @@ function slideControl(record: ScreenControlEvent): void {
 
 async function replay(
   record: ScreenControlEvent,
-  // The guard has judged the sender with this policy before the event got here.
-  _policy: ScreenControlPolicy | null,
+  arrival: number,
+  revoked: () => boolean,
 ): Promise<void> {
-  const generation = controlGeneration;
-  const revoked = (): boolean => generation !== controlGeneration;
+  // Slide control acts on the sharer's own presentation and needs no control session.
   if (isSlideControlEvent(record)) {
     slideControl(record);
     return;
   }
+  if (revoked()) return;
   const { type } = record;
   const release = type === 'mouseup' || type === 'keyup';
   const pointer = POINTER_TYPES.has(type);
@@ -444,12 +500,16 @@ async function replay(
   if (heldButtons.size > 0) restartButtonTimer(io);
   // The pointer is put only onto the shared surface while it is in front.
   const point = inFront && region && x !== null && y !== null ? pointOn(region, x, y) : null;
-  await act(io, record, point, revoked);
+  await act({ io, share, arrival, revoked }, record, point);
 }
 
 /** Lets go of every held key and button; events still in flight stop before they act. */
 export function releaseAll(): void {
   controlGeneration += 1;
+  // The events still queued were the ended session's: each drops at its turn, and whatever
+  // comes next does not wait behind them.
+  queue = Promise.resolve();
+  osShortcutKeyLogged = false;
   stopMove();
   const io = input;
   for (const [key, timer] of heldKeys) {
@@ -481,21 +541,35 @@ function startSafely(start: () => Promise<void>): Promise<void> {
   }
 }
 
-async function handle(
+function handle(
   _event: unknown,
   record: ScreenControlEvent,
-  policy: ScreenControlPolicy | null,
+  // The guard has judged the sender with this policy before the event got here.
+  _policy: ScreenControlPolicy | null,
 ): Promise<void> {
-  try {
-    if (!record || typeof record !== 'object') return;
-    await replay(record, policy);
-  } catch (err) {
-    // This event's replay ends here; the next ones are replayed as usual.
-    console.warn('[ScreenControl] input replay failed', err);
-  }
+  if (!record || typeof record !== 'object') return Promise.resolve();
+  arrivals += 1;
+  const arrival = arrivals;
+  const generation = controlGeneration;
+  const revoked = (): boolean => generation !== controlGeneration;
+  // Newest wins: a move still travelling stops where it stands, so this event's turn comes soon.
+  stopMove();
+  const turn = queue.then(async () => {
+    try {
+      await replay(record, arrival, revoked);
+    } catch (err) {
+      // This event's replay ends here; the next ones are replayed as usual.
+      console.warn('[ScreenControl] input replay failed', err);
+    }
+  });
+  queue = turn;
+  return turn;
 }
 
-/** Replays one allowed event; settles once its input is done or it was dropped. */
+/**
+ * Queues one allowed event behind the ones before it; settles once its input is done or it was
+ * dropped.
+ */
 export const handleScreenControlEvent = handle;
 
 // The guard tells the replay to let go whenever control ends.

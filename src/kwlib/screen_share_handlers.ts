@@ -166,7 +166,7 @@ function startReplay(
   controlEvent: ScreenControlEvent,
   policy: ScreenControlPolicy | null,
 ): void {
-  // Started in arrival order and not awaited: one event's replay may overlap the next.
+  // Handed on in arrival order and not awaited: the replay queues each behind the one before.
   void replay
     .handleScreenControlEvent(event, controlEvent, policy)
     .catch((err: unknown) => console.warn('[ScreenControl] replay failed', err));

@@ -163,6 +163,17 @@ describe('pointer and buttons', () => {
     expect(fakeInput.actions).toEqual(['setPosition 100,50', 'click 0', 'doubleClick 0']);
   });
 
+  it('a double click whose first click raised another window clicks no more', async () => {
+    shareWindow();
+    const click = fakeInput.click.bind(fakeInput);
+    vi.spyOn(fakeInput, 'click').mockImplementation(async (button) => {
+      await click(button);
+      fakeInput.activeWindow = 77;
+    });
+    await replay({ type: 'dblclick', x: 0, y: 0, button: 0 });
+    expect(fakeInput.actions).toEqual(['setPosition 100,50', 'click 0']);
+  });
+
   it('wheel deltas scroll by their size, horizontal sign reversed', async () => {
     shareWindow();
     await replay({ type: 'wheel', deltaY: -3, deltaX: -2 });
@@ -283,6 +294,39 @@ describe('keys', () => {
     ['65', null],
   ])('key code %j presses %s', (code, key) => {
     expect(keyMap(code)).toBe(key);
+  });
+
+  // The Windows keys serve only the OS's own shortcuts, which act outside a shared window.
+  it.each([
+    ['win32', 'window:9:0', false],
+    ['win32', 'screen:0:0', true],
+    ['darwin', 'window:9:0', true],
+    ['darwin', 'screen:0:0', true],
+  ] as const)('on %s a share %s presses the Super keys: %s', async (platform, id, pressed) => {
+    setPlatform(platform);
+    shareWindow();
+    markShareActive(id);
+    fakeAddon.isSharedWindowFocused.mockReturnValue(true);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const superKeys = async () => {
+      for (const type of ['keydown', 'keyup']) {
+        for (const keyCode of [91, 92]) await replay({ type, keyCode });
+      }
+    };
+    await superKeys();
+    await superKeys();
+    await replay({ type: 'keydown', keyCode: 82 });
+    const supers = ['LeftSuper', 'RightSuper'];
+    const once = [
+      ...(pressed ? supers.map((k) => `pressKey ${k}`) : []),
+      ...supers.map((k) => `releaseKey ${k}`),
+    ];
+    expect(fakeInput.actions).toEqual([...once, ...once, 'pressKey R']);
+    // Refused once a control session; the next session says it again.
+    releaseAll();
+    await superKeys();
+    const refusal = '[ScreenControl] dropped %s: a window share passes no OS shortcuts';
+    expect(warn.mock.calls.filter(([line]) => line === refusal)).toHaveLength(pressed ? 0 : 2);
   });
 
   it('maps 97 codes', () => {

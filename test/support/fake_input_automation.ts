@@ -16,6 +16,13 @@ import type {
 
 type Operation = Exclude<keyof InputAutomation, 'configure'>;
 
+function whenAborted(signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.resolve();
+  return new Promise((resolve) =>
+    signal.addEventListener('abort', () => resolve(), { once: true }),
+  );
+}
+
 export class FakeInputAutomation implements InputAutomation {
   pointer: ScreenPoint = { x: 0, y: 0 };
   readonly heldKeys = new Set<KeyName>();
@@ -55,12 +62,18 @@ export class FakeInputAutomation implements InputAutomation {
     this._failures.add(operation);
   }
 
-  private async _run<T>(operation: Operation, record: string | null, act: () => T): Promise<T> {
+  private async _run<T>(
+    operation: Operation,
+    record: string | null,
+    act: () => T,
+    signal?: AbortSignal,
+  ): Promise<T> {
     if (record !== null) this.actions.push(record);
     const hold = this._holds.get(operation);
     if (hold) {
       this._holds.delete(operation);
-      await hold.wait;
+      // A held move stands for a long one: stopping it ends it at once, as the real move does.
+      await (signal ? Promise.race([hold.wait, whenAborted(signal)]) : hold.wait);
     }
     if (this._failures.has(operation)) throw new Error(`${operation} failed`);
     return act();
@@ -70,11 +83,16 @@ export class FakeInputAutomation implements InputAutomation {
     this.settings = { ...settings };
   }
 
-  /** A move stopped (its signal aborted) while it was held back ends where it stands. */
+  /** A move stopped (its signal aborted) while it was held back ends at once where it stands. */
   moveTo(point: ScreenPoint, signal?: AbortSignal): Promise<void> {
-    return this._run('moveTo', `moveTo ${point.x},${point.y}`, () => {
-      if (!signal?.aborted) this.pointer = { ...point };
-    });
+    return this._run(
+      'moveTo',
+      `moveTo ${point.x},${point.y}`,
+      () => {
+        if (!signal?.aborted) this.pointer = { ...point };
+      },
+      signal,
+    );
   }
 
   setPosition(point: ScreenPoint): Promise<void> {
