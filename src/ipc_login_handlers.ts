@@ -11,7 +11,7 @@ import type { BaseWindow, BaseWindowOptions } from './kwlib/base_window.js';
 import { __basedir } from './kwlib/basedir.js';
 import { configManager } from './kwlib/config_manager.js';
 import { i18n } from './kwlib/i18n.js';
-import { finiteNumber, isPageText } from './kwlib/ipc_window_handlers.js';
+import { finiteNumber, isPageText, pageTextOrNumber } from './kwlib/ipc_window_handlers.js';
 import * as networkInfo from './kwlib/network_info.js';
 import {
   CONFERENCE_WINDOW,
@@ -507,8 +507,9 @@ export function userAgentWithVersion(userAgent: string, version: string): string
 
 /** "set_full_version_id": the pages of the main, mini and notification windows name the bundle. */
 export function handleSetFullVersionId(version: unknown): void {
-  if (!isPageText(version, 'set_full_version_id', 'version')) return;
-  const userAgent = userAgentWithVersion(session.defaultSession.getUserAgent(), version);
+  const text = pageTextOrNumber(version, 'set_full_version_id', 'version');
+  if (text === undefined) return;
+  const userAgent = userAgentWithVersion(session.defaultSession.getUserAgent(), text);
   console.log('User-Agent native version and static version: ' + logText(userAgent));
   for (const name of [MAIN_WINDOW, MINI_WINDOW, NOTIFICATION_WINDOW]) {
     liveWindow(name)?.webContents.setUserAgent(userAgent);

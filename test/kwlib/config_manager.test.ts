@@ -459,7 +459,10 @@ describe('run-once file', () => {
     store.setRunOnceNextConfig('resumeState', { drafts: cyclic });
     store.setRunOnceNextConfig('deferredRoute', 2n ** 64n);
     store.saveRunOnceConfig();
-    expect(readJson('runonce.json')).toEqual({ resumeState: { drafts: { c1: 'hello' } }, argv: [] });
+    expect(readJson('runonce.json')).toEqual({
+      resumeState: { drafts: { c1: 'hello' } },
+      argv: [],
+    });
     expect(logged(spies.warn).split('\n')).toEqual([
       "Refused to keep '%s' for the next start: its value cannot be saved resumeState",
       "Refused to keep '%s' for the next start: its value cannot be saved deferredRoute",
