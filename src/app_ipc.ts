@@ -23,7 +23,7 @@ import { logText } from './utils/log_text.js';
 import type { BridgeEvent, BridgeWindow, MessageLogPolicy } from './kwlib/base_ipc.js';
 import type { BaseWindow, BaseWindowOptions } from './kwlib/base_window.js';
 import { __basedir } from './kwlib/basedir.js';
-import { finiteNumber, isPageText, pageTextOrNumber } from './kwlib/ipc_window_handlers.js';
+import { finiteNumber, pageTextOrNumber } from './kwlib/ipc_window_handlers.js';
 import {
   ALERT_WINDOW,
   CONFERENCE_WINDOW,
@@ -403,9 +403,10 @@ export class AppIpc extends BaseIPC {
   }
 
   onMeetingTitle(_event: BridgeEvent, title?: unknown): void {
-    if (!isPageText(title, 'meeting_title', 'title')) return;
+    const text = pageTextOrNumber(title, 'meeting_title', 'title');
+    if (text === undefined) return;
     const conference = this._liveWindow(CONFERENCE_WINDOW);
-    if (conference) conference.setTitle(title);
+    if (conference) conference.setTitle(text);
   }
 
   onSystemTest(_event: BridgeEvent, url?: unknown): void {

@@ -484,28 +484,46 @@ describe('hostile payloads from an accepted page', () => {
 });
 
 describe('page values wider than text', () => {
-  it.each<[string, unknown, (main: BaseWindow) => unknown, unknown]>([
-    [
-      'set_full_version_id',
-      7,
-      (main) => /Corvane\/\S*/.exec(main.webContents.getUserAgent())?.[0],
-      'Corvane/7',
-    ],
-    [
-      'set_full_version_id',
-      1.25,
-      (main) => /Corvane\/\S*/.exec(main.webContents.getUserAgent())?.[0],
-      'Corvane/1.25',
-    ],
-    ['new_static_version', 42, () => configManager.readStaticVersionFile().latestVersion, '42'],
-  ])('"%s" takes the number %s as its text', async (channel, value, read, expected) => {
-    const warn = vi.mocked(console.warn);
-    const main = await openWindow('main');
-    warn.mockClear();
-    pageFor(main).send(channel, value);
-    expect(read(main)).toBe(expected);
-    expect(warn).not.toHaveBeenCalled();
-  });
+  const userAgentVersion = () =>
+    /Corvane\/\S*/.exec(windowManager.getWindow('main')!.webContents.getUserAgent())?.[0];
+  it.each<{ channel: string; args: unknown[]; read: () => unknown; expected: unknown }>([
+    { channel: 'set_full_version_id', args: [7], read: userAgentVersion, expected: 'Corvane/7' },
+    {
+      channel: 'set_full_version_id',
+      args: [1.25],
+      read: userAgentVersion,
+      expected: 'Corvane/1.25',
+    },
+    {
+      channel: 'new_static_version',
+      args: [42],
+      read: () => configManager.readStaticVersionFile().latestVersion,
+      expected: '42',
+    },
+    {
+      channel: 'meeting_title',
+      args: [3],
+      read: () => windowManager.getWindow('conference')?.win.getTitle(),
+      expected: '3',
+    },
+    {
+      channel: 'oauth',
+      args: ['https://login.example/start', 5],
+      read: () => windowManager.getWindow('login') !== undefined,
+      expected: true,
+    },
+  ])(
+    '$channel takes a number among $args as its text',
+    async ({ channel, args, read, expected }) => {
+      const warn = vi.mocked(console.warn);
+      const main = await openWindow('main');
+      await openWindow('conference');
+      warn.mockClear();
+      pageFor(main).send(channel, ...args);
+      expect(read()).toBe(expected);
+      expect(warn).not.toHaveBeenCalled();
+    },
+  );
 
   it.each<[string, unknown]>([
     ['an object', { toString: '' }],
