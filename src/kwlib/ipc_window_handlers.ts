@@ -25,8 +25,8 @@ export function isPageText(value: unknown, channel: string, what: string): value
 }
 
 /**
- * A value a page sent for a text that may come as a number (a version, a title): the text, or a finite
- * number as its text. Anything else is refused with one warning, as `isPageText` does.
+ * A value a page sent for a text that may come as a number (a version, a title): the text, or a
+ * finite number as its text. Anything else is refused with one warning, as `isPageText` does.
  */
 export function pageTextOrNumber(
   value: unknown,
