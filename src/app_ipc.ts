@@ -23,7 +23,7 @@ import { logText } from './utils/log_text.js';
 import type { BridgeEvent, BridgeWindow, MessageLogPolicy } from './kwlib/base_ipc.js';
 import type { BaseWindow, BaseWindowOptions } from './kwlib/base_window.js';
 import { __basedir } from './kwlib/basedir.js';
-import { finiteNumber, isPageText } from './kwlib/ipc_window_handlers.js';
+import { finiteNumber, pageTextOrNumber } from './kwlib/ipc_window_handlers.js';
 import {
   ALERT_WINDOW,
   CONFERENCE_WINDOW,
@@ -288,9 +288,12 @@ export class AppIpc extends BaseIPC {
   onCallManager(_event: BridgeEvent, method?: unknown, callModel?: unknown): void {
     const main: (BaseWindow & MainWindowParts) | undefined = this._liveWindow(MAIN_WINDOW);
     if (!main) return;
-    if (!isPageText(method, 'call_manager', 'method')) return;
-    const callId = isRecord(callModel) ? callModel.id : undefined;
-    if (typeof main.setCallState === 'function') main.setCallState(method, callId);
+    // Whatever the method, the main page gets the message; only the call state, which is keyed
+    // by the method's name, needs it to be text.
+    if (typeof method === 'string' && typeof main.setCallState === 'function') {
+      const callId = isRecord(callModel) ? callModel.id : undefined;
+      main.setCallState(method, callId);
+    }
     this.send(main, 'call_manager', method, callModel);
   }
 
@@ -400,9 +403,10 @@ export class AppIpc extends BaseIPC {
   }
 
   onMeetingTitle(_event: BridgeEvent, title?: unknown): void {
-    if (!isPageText(title, 'meeting_title', 'title')) return;
+    const text = pageTextOrNumber(title, 'meeting_title', 'title');
+    if (text === undefined) return;
     const conference = this._liveWindow(CONFERENCE_WINDOW);
-    if (conference) conference.setTitle(title);
+    if (conference) conference.setTitle(text);
   }
 
   onSystemTest(_event: BridgeEvent, url?: unknown): void {
@@ -507,9 +511,10 @@ export class AppIpc extends BaseIPC {
   }
 
   onNewStaticVersion(_event: BridgeEvent, version?: unknown): void {
-    if (!isPageText(version, 'new_static_version', 'version')) return;
+    const text = pageTextOrNumber(version, 'new_static_version', 'version');
+    if (text === undefined) return;
     try {
-      configManager.writeStaticVersionFile(version);
+      configManager.writeStaticVersionFile(text);
     } catch (err) {
       console.error('Could not write the static version file:', err);
     }

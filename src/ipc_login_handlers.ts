@@ -11,7 +11,7 @@ import type { BaseWindow, BaseWindowOptions } from './kwlib/base_window.js';
 import { __basedir } from './kwlib/basedir.js';
 import { configManager } from './kwlib/config_manager.js';
 import { i18n } from './kwlib/i18n.js';
-import { finiteNumber, isPageText } from './kwlib/ipc_window_handlers.js';
+import { finiteNumber, pageTextOrNumber } from './kwlib/ipc_window_handlers.js';
 import * as networkInfo from './kwlib/network_info.js';
 import {
   CONFERENCE_WINDOW,
@@ -182,9 +182,10 @@ export function handleOauth(
     'reload:',
     logText(reload),
   );
-  if (!isPageText(action, 'oauth', 'action')) return;
+  const actionName = pageTextOrNumber(action, 'oauth', 'action');
+  if (actionName === undefined) return;
 
-  if (action === 'salesforce') {
+  if (actionName === 'salesforce') {
     // Its multi-factor step needs the system's own authenticators, which an embedded window
     // cannot reach; the sign-in comes back through the client's login link.
     if (isAllowedExternalUrl(loginUrl)) {
@@ -210,7 +211,7 @@ export function handleOauth(
 
   let login = liveWindow(LOGIN_WINDOW);
   if (!login) {
-    login = createLoginWindow(bridge, loginUrl, action, Boolean(reload));
+    login = createLoginWindow(bridge, loginUrl, actionName, Boolean(reload));
   } else {
     if (login.isMinimized()) login.win.restore();
     login.focus();
@@ -507,8 +508,9 @@ export function userAgentWithVersion(userAgent: string, version: string): string
 
 /** "set_full_version_id": the pages of the main, mini and notification windows name the bundle. */
 export function handleSetFullVersionId(version: unknown): void {
-  if (!isPageText(version, 'set_full_version_id', 'version')) return;
-  const userAgent = userAgentWithVersion(session.defaultSession.getUserAgent(), version);
+  const text = pageTextOrNumber(version, 'set_full_version_id', 'version');
+  if (text === undefined) return;
+  const userAgent = userAgentWithVersion(session.defaultSession.getUserAgent(), text);
   console.log('User-Agent native version and static version: ' + logText(userAgent));
   for (const name of [MAIN_WINDOW, MINI_WINDOW, NOTIFICATION_WINDOW]) {
     liveWindow(name)?.webContents.setUserAgent(userAgent);

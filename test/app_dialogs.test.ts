@@ -400,6 +400,37 @@ describe('manual update check against the update framework', () => {
     await run.click();
     expect(run.checks()).toBe(2);
   });
+
+  it.each<NodeJS.Platform>(['darwin', 'win32'])(
+    'on %s a download whose end never comes fails after an hour, and the next click checks afresh',
+    async (platform) => {
+      const run = await framework(platform);
+      const idle = run.listeners();
+      await run.click();
+      await until(() => run.checks() === 1, 'the check');
+      run.autoUpdaterControl.emitUpdateAvailable();
+      await vi.advanceTimersByTimeAsync(60 * MINUTE - 1);
+      await run.click();
+      expect(run.progress().at(-1)).toEqual(['update_downloading']);
+      expect(boxes(run.client)).toEqual([]);
+
+      await vi.advanceTimersByTimeAsync(1);
+      await settle(run.client);
+      expect(run.titles()).toEqual(['Check for Update']);
+      expect(run.progress().at(-1)).toEqual(['no_update_available']);
+      expect(run.listeners()).toEqual(idle);
+      expect(run.error).toHaveBeenCalledWith(
+        'Update download gave up after %s minutes: the update framework reported no end',
+        60,
+      );
+
+      // On Windows the initial periodic check has asked the framework meanwhile.
+      const asked = run.checks();
+      await run.click();
+      await until(() => run.checks() === asked + 1, 'the next check');
+      expect(run.progress().at(-1)).toEqual(['checking_for_update']);
+    },
+  );
 });
 
 describe('after an update check that found nothing', () => {

@@ -459,9 +459,10 @@ describe('hostile payloads from an accepted page', () => {
   it.each<[string, string, unknown[]]>([
     ['focus_window', 'an object', [oddText]],
     ['oauth', 'an object action', ['https://login.example/start', oddText]],
-    ['call_manager', 'an object method', [oddText, { id: 1 }]],
     ['set_full_version_id', 'an object', [oddText]],
     ['set_full_version_id', 'a big integer', [12n]],
+    ['set_full_version_id', 'a number that is not finite', [Number.NaN]],
+    ['new_static_version', 'an infinite number', [Number.POSITIVE_INFINITY]],
     ['meeting_title', 'an object', [oddText]],
     ['new_static_version', 'a list', [['1.2.3']]],
   ])('"%s" refuses %s with one warning where it takes text', async (channel, _kind, args) => {
@@ -480,6 +481,69 @@ describe('hostile payloads from an accepted page', () => {
       process.off('uncaughtException', onUncaught);
     }
   });
+});
+
+describe('page values wider than text', () => {
+  const userAgentVersion = () =>
+    /Corvane\/\S*/.exec(windowManager.getWindow('main')!.webContents.getUserAgent())?.[0];
+  it.each<{ channel: string; args: unknown[]; read: () => unknown; expected: unknown }>([
+    { channel: 'set_full_version_id', args: [7], read: userAgentVersion, expected: 'Corvane/7' },
+    {
+      channel: 'set_full_version_id',
+      args: [1.25],
+      read: userAgentVersion,
+      expected: 'Corvane/1.25',
+    },
+    {
+      channel: 'new_static_version',
+      args: [42],
+      read: () => configManager.readStaticVersionFile().latestVersion,
+      expected: '42',
+    },
+    {
+      channel: 'meeting_title',
+      args: [3],
+      read: () => windowManager.getWindow('conference')?.win.getTitle(),
+      expected: '3',
+    },
+    {
+      channel: 'oauth',
+      args: ['https://login.example/start', 5],
+      read: () => windowManager.getWindow('login') !== undefined,
+      expected: true,
+    },
+  ])(
+    '$channel takes a number among $args as its text',
+    async ({ channel, args, read, expected }) => {
+      const warn = vi.mocked(console.warn);
+      const main = await openWindow('main');
+      await openWindow('conference');
+      warn.mockClear();
+      pageFor(main).send(channel, ...args);
+      expect(read()).toBe(expected);
+      expect(warn).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each<[string, unknown]>([
+    ['an object', { toString: '' }],
+    ['a number', 3],
+    ['nothing', undefined],
+  ])(
+    '"call_manager" relays a method that is %s, keeping no call state for it',
+    async (_kind, method) => {
+      const main = await openWindow('main');
+      const setCallState = vi.fn();
+      Object.assign(main, { setCallState, callState: {} });
+      pageFor(main).send('call_manager', method, { id: 'call-4' });
+      expect(
+        pageFor(main)
+          .sent('call_manager')
+          .map((m) => m.args),
+      ).toEqual([[method, { id: 'call-4' }]]);
+      expect(setCallState).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('outside text in the log', () => {

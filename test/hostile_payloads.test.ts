@@ -2,6 +2,8 @@
 // whatever else the main page's top frame puts on the channels of the bridge's tables. Error
 // tracking and the log upload are silent; error reports are recorded, since none may be sent.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_EVENTS, APP_HANDLES } from '../src/app_ipc_channels.cjs';
@@ -53,6 +55,47 @@ describe('settings from a page', () => {
     expect(file).not.toHaveProperty('quitDontAskAgain');
     expect(file).not.toHaveProperty('disableHardwareAcceleration');
   });
+});
+
+describe('restart state from a page', () => {
+  it.each([
+    { state: 'a cycle', value: () => ({ route: '/chat/1', drafts: cyclic() }) },
+    { state: 'a big integer', value: () => ({ drafts: { c1: 2n ** 64n } }) },
+    { state: 'a route with a cycle', value: () => ({ route: cyclic() }) },
+  ])(
+    'with $state is left out with one warning; this and every later restart relaunch on a valid file',
+    async ({ value }) => {
+      let warn = vi.spyOn(console, 'warn');
+      let error = vi.spyOn(console, 'error');
+      const client = await started({
+        prepare: () => {
+          // Spied on the client's own module graph, after its process log has hooked the console.
+          warn = vi.spyOn(console, 'warn');
+          error = vi.spyOn(console, 'error');
+        },
+      });
+      const { page } = mainPage(client);
+      const runOnce = () =>
+        JSON.parse(fs.readFileSync(path.join(client.userData, 'runonce.json'), 'utf8')) as Record<
+          string,
+          unknown
+        >;
+
+      page.send('safe-to-reload', value());
+      await settle(client);
+      expect(client.appControl.relaunches).toHaveLength(1);
+      expect(runOnce()).toMatchObject({ resumeWasInForeground: true, argv: [] });
+      const refused = warn.mock.calls.filter((call) => /cannot be saved/.test(String(call[0])));
+      expect(refused).toHaveLength(1);
+
+      // The windows are gone with the first restart; the menu's restart still goes through.
+      client.desktopApp.restartApp('inbox/3');
+      await settle(client);
+      expect(client.appControl.relaunches).toHaveLength(2);
+      expect(runOnce()).toMatchObject({ deferredRoute: 'inbox/3' });
+      expect(error).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('location', () => {

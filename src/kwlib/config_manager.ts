@@ -76,6 +76,9 @@ function switchValue(arg: string): string | undefined {
   return arg.split('=')[1];
 }
 
+const REFUSED_SETTING = "Refused to store the setting '%s': its value cannot be saved";
+const REFUSED_RUN_ONCE = "Refused to keep '%s' for the next start: its value cannot be saved";
+
 // Deeper than any setting the client keeps; a deeper value would only overflow the writer.
 const MAX_SETTING_DEPTH = 32;
 
@@ -104,6 +107,33 @@ function isJsonData(value: unknown, depth = 0): boolean {
   const proto: unknown = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) return false;
   return Object.values(value).every((item) => isJsonData(item, depth + 1));
+}
+
+/**
+ * Writes `text` into a twin of `file` readable by the current user only and renames the twin
+ * over `file` once all of it is on disk; on any failure the twin goes and `file` is untouched.
+ */
+function writeFileReplacingSync(file: string, text: string): void {
+  const tmp = `${file}.tmp`;
+  try {
+    const fd = fs.openSync(tmp, 'w', 0o600);
+    try {
+      // The mode of openSync applies to a new file only; an older twin is narrowed as well.
+      if (process.platform !== 'win32') fs.fchmodSync(fd, 0o600);
+      fs.writeFileSync(fd, text, 'utf8');
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+  } catch (e) {
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {
+      // The failure that matters is the one thrown below.
+    }
+    throw e;
+  }
 }
 
 function describeValue(value: unknown): string {
@@ -221,7 +251,10 @@ export class ConfigManager extends EventEmitter {
     if (this.noConfigJson) this._backgroundWrite();
   }
 
+  /** Collects a key for the next start; a value the file could not hold is refused. */
   setRunOnceNextConfig(key: string, value: unknown): void {
+    // A value that cannot be written would fail this restart and every later one.
+    if (!this._storable(key, value, REFUSED_RUN_ONCE)) return;
     this.runOnceNextConfig[key] = value;
   }
 
@@ -231,14 +264,9 @@ export class ConfigManager extends EventEmitter {
     record.argv = [...this.argv];
     // The record can carry the page's access token and unsent drafts: names only.
     console.log('Next Run config %j', Object.keys(record));
-    const fd = fs.openSync(this.runOncePath, 'w', 0o600);
-    try {
-      // The mode of openSync applies to a new file only; an older file is narrowed as well.
-      if (process.platform !== 'win32') fs.fchmodSync(fd, 0o600);
-      fs.writeFileSync(fd, JSON.stringify(record), 'utf8');
-    } finally {
-      fs.closeSync(fd);
-    }
+    // Like the user file: the whole text first, then a twin that replaces the file only once it
+    // is complete, so a failure leaves the file as it was, never empty or cut short.
+    writeFileReplacingSync(this.runOncePath, JSON.stringify(record));
   }
 
   /** Deletes the run-once file; a missing one is no error. */
@@ -407,10 +435,10 @@ export class ConfigManager extends EventEmitter {
     config.leftOverArgs = leftOverArgs;
   }
 
-  /** Whether a value may go into the user layer; one that may not is refused with a warning. */
-  private _storable(key: string, value: unknown): boolean {
+  /** Whether a value may go into a saved record; one that may not is refused with a warning. */
+  private _storable(key: string, value: unknown, warning = REFUSED_SETTING): boolean {
     if (isJsonData(value)) return true;
-    console.warn("Refused to store the setting '%s': its value cannot be saved", key);
+    console.warn(warning, key);
     return false;
   }
 

@@ -24,6 +24,19 @@ export function isPageText(value: unknown, channel: string, what: string): value
   return false;
 }
 
+/**
+ * A value a page sent for a text that may come as a number (a version, a title): the text, or a
+ * finite number as its text. Anything else is refused with one warning, as `isPageText` does.
+ */
+export function pageTextOrNumber(
+  value: unknown,
+  channel: string,
+  what: string,
+): string | undefined {
+  if (finiteNumber(value) !== undefined) return String(value);
+  return isPageText(value, channel, what) ? value : undefined;
+}
+
 /** The kind of a page value, for a warning: never the value itself. */
 function kindOf(value: unknown): string {
   if (value === null) return 'null';

@@ -7,6 +7,7 @@
 // A check or download that failed emits `update_check_failed` (no payload) just before its
 // `no_update_available`, so that whoever asked for the check can tell the user it failed
 // instead of "up to date"; the listeners of `no_update_available` still hear of it as before.
+// A download whose end the framework never reports counts as failed after a bounded time.
 
 import { EventEmitter } from 'node:events';
 import { app, autoUpdater, session } from 'electron';
@@ -18,6 +19,12 @@ const MIN_PAUSE_MS = 50_400_000; // 14 hours
 const MAX_PAUSE_MS = 86_400_000; // 24 hours
 /** A check whose outcome never arrives blocks further checks this long at most. */
 export const CHECK_BLOCK_MS = 60 * 60 * 1000;
+/**
+ * A download the framework never reports the end of counts as failed after this long: far
+ * more than an update takes on a slow line, and just when the check that found it would stop
+ * blocking the next one on macOS.
+ */
+export const DOWNLOAD_LIMIT_MS = CHECK_BLOCK_MS;
 
 /** Updates are turned off for this process by the environment or the configuration. */
 export function updatesTurnedOff(config: Config): boolean {
@@ -49,6 +56,7 @@ export abstract class SquirrelUpdateHandler extends EventEmitter {
   checkingForUpdates: number | false = false;
   /** The framework reported an update and has not yet finished or failed its download. */
   downloadingUpdate = false;
+  private _downloadLimit: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
     super();
@@ -109,31 +117,49 @@ export abstract class SquirrelUpdateHandler extends EventEmitter {
   // The framework's outcomes as events, with the download state kept in step.
 
   protected _reportUpdateAvailable(): void {
+    this._downloadEnded();
     this.downloadingUpdate = true;
+    // The framework may never report the download's end; whoever waits for it must not wait
+    // for good, and the next check must be free to start.
+    this._downloadLimit = setTimeout(() => {
+      this._downloadLimit = undefined;
+      console.error(
+        'Update download gave up after %s minutes: the update framework reported no end',
+        DOWNLOAD_LIMIT_MS / 60000,
+      );
+      this.checkingForUpdates = false;
+      this._reportFailure();
+    }, DOWNLOAD_LIMIT_MS);
     this.emit('update_available');
   }
 
   protected _reportNoUpdate(): void {
-    this.downloadingUpdate = false;
+    this._downloadEnded();
     this.emit('no_update_available');
   }
 
   protected _reportDownloaded(releaseName: string): void {
-    this.downloadingUpdate = false;
+    this._downloadEnded();
     this.emit('update_downloaded', releaseName);
   }
 
   /** A check or download that failed; the failure was logged where it happened. */
   protected _reportFailure(): void {
-    this.downloadingUpdate = false;
+    this._downloadEnded();
     this.emit('update_check_failed');
     this.emit('no_update_available');
   }
 
   /** The update cannot be installed where the client is (a read-only volume). */
   protected _reportBlocked(): void {
-    this.downloadingUpdate = false;
+    this._downloadEnded();
     this.emit('update_blocked');
+  }
+
+  private _downloadEnded(): void {
+    clearTimeout(this._downloadLimit);
+    this._downloadLimit = undefined;
+    this.downloadingUpdate = false;
   }
 
   /** Saves the update reason for the next start; a failure does not stop the restart. */

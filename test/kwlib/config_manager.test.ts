@@ -450,6 +450,45 @@ describe('run-once file', () => {
     expect(spies.error).not.toHaveBeenCalled();
   });
 
+  it('takes only values the file can hold, refusing each other one with a warning', () => {
+    const spies = quietConsole();
+    const store = load();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    store.setRunOnceNextConfig('resumeState', { drafts: { c1: 'hello' } });
+    store.setRunOnceNextConfig('resumeState', { drafts: cyclic });
+    store.setRunOnceNextConfig('deferredRoute', 2n ** 64n);
+    store.saveRunOnceConfig();
+    expect(readJson('runonce.json')).toEqual({
+      resumeState: { drafts: { c1: 'hello' } },
+      argv: [],
+    });
+    expect(logged(spies.warn).split('\n')).toEqual([
+      "Refused to keep '%s' for the next start: its value cannot be saved resumeState",
+      "Refused to keep '%s' for the next start: its value cannot be saved deferredRoute",
+    ]);
+  });
+
+  it.each([
+    {
+      failure: 'a value put into the record past the setter',
+      arrange: (store: ConfigManager) => (store.runOnceNextConfig.poisoned = 1n),
+    },
+    {
+      failure: 'a twin that cannot be made',
+      arrange: () => fs.mkdirSync(userData.file('runonce.json.tmp')),
+    },
+  ])('a save that fails on $failure throws and leaves the previous file whole', ({ arrange }) => {
+    quietConsole();
+    const previous = '{"argv":["--theme=dark"],"deferredRoute":"/calls/1"}';
+    fs.writeFileSync(userData.file('runonce.json'), previous);
+    const store = load();
+    store.setRunOnceNextConfig('deferredRoute', '/calls/2');
+    arrange(store);
+    expect(() => store.saveRunOnceConfig()).toThrow();
+    expect(fs.readFileSync(userData.file('runonce.json'), 'utf8')).toBe(previous);
+  });
+
   it('throws a failed save to the caller', () => {
     quietConsole();
     const store = load();

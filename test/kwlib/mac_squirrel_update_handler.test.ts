@@ -75,7 +75,7 @@ describe('checks', () => {
     expect(events).toEqual(expected);
   });
 
-  it('ignores a second check within the hour after update available, not after', () => {
+  it('ignores a second check within the hour after update available; then the download has failed', () => {
     vi.useFakeTimers();
     vi.spyOn(OSHelper.prototype, 'isQuarantined').mockReturnValue(false);
     const updater = new MacSquirrelUpdateHandler();
@@ -91,7 +91,25 @@ describe('checks', () => {
     vi.advanceTimersByTime(60 * 1000);
     updater.checkForUpdate();
     expect(autoUpdaterControl.calls).toHaveLength(4);
-    expect(events).toEqual(['update_available']);
+    expect(events).toEqual(['update_available', 'update_check_failed', 'no_update_available']);
+    expect(updater.downloadingUpdate).toBe(false);
+  });
+
+  it.each([
+    { end: 'downloaded', play: () => autoUpdaterControl.emitUpdateDownloaded('18.0.0') },
+    { end: 'failed', play: () => autoUpdaterControl.emitError(new Error('network is down')) },
+  ])('a download that $end in time is not failed again when the limit passes', ({ play }) => {
+    vi.useFakeTimers();
+    vi.spyOn(OSHelper.prototype, 'isQuarantined').mockReturnValue(false);
+    const updater = new MacSquirrelUpdateHandler();
+    const events = eventsOf(updater);
+    updater.checkForUpdate();
+    autoUpdaterControl.emitUpdateAvailable();
+    play();
+    const heard = [...events];
+    vi.advanceTimersByTime(2 * 60 * 60 * 1000);
+    expect(events).toEqual(heard);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('updates turned off give no_update_available without asking the framework', () => {
