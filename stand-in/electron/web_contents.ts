@@ -68,6 +68,11 @@ export function errorDescriptionFor(code: number): string {
 
 const builtInSchemes = new Set(['http:', 'https:', 'file:', 'data:', 'about:', 'blob:']);
 
+/** Whether the engine loads `protocol` ("scheme:") itself, or a handler the app registered does. */
+export function isEngineScheme(scheme: string): boolean {
+  return builtInSchemes.has(scheme) || protocol.isProtocolHandled(scheme.slice(0, -1));
+}
+
 /** What Chromium would do with `url` when nothing is scripted: pages are in memory. */
 function naturalOutcome(url: string): LoadOutcome {
   let parsed: URL;
@@ -76,11 +81,7 @@ function naturalOutcome(url: string): LoadOutcome {
   } catch {
     return { kind: 'fail', errorCode: -300 };
   }
-  if (!builtInSchemes.has(parsed.protocol)) {
-    return protocol.isProtocolHandled(parsed.protocol.slice(0, -1))
-      ? { kind: 'finish' }
-      : { kind: 'external' };
-  }
+  if (!isEngineScheme(parsed.protocol)) return { kind: 'external' };
   if (parsed.protocol === 'file:') {
     const path = fileURLToPath(parsed);
     if (!existsSync(path) || statSync(path).isDirectory()) return { kind: 'fail', errorCode: -6 };
@@ -484,14 +485,19 @@ export class WebContents
    * and the navigation ends aborted with the page left as it was.
    */
   async _openExternally(nav: number, url: string, done: (e?: Error) => void): Promise<void> {
+    await this._askToOpenExternally(url, this._mainFrame);
+    if (nav === this._nav) this._stopLoading();
+    done(loadError(-3, url));
+  }
+
+  /** Asks the session's `openExternal` permission for `url` on behalf of `frame`; opens on a grant. */
+  async _askToOpenExternally(url: string, frame: WebFrameMain): Promise<void> {
     const granted = await sessionControl.requestPermission(this.session, this, 'openExternal', {
-      isMainFrame: true,
-      requestingUrl: this._mainFrame._url,
+      isMainFrame: frame.parent === null,
+      requestingUrl: frame._url,
       externalURL: url,
     });
     if (granted) void shell.openExternal(url).catch(() => undefined);
-    if (nav === this._nav) this._stopLoading();
-    done(loadError(-3, url));
   }
 
   /** The new document is in: sub-frames go, and a new site gets a new renderer. */
