@@ -59,6 +59,14 @@ export function loadGlobals(channel: PageChannel): Record<string, unknown> {
   return reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
 }
 
+/**
+ * Whether the client refused this page: it answers the service's pages with their globals, and
+ * any page it does not accept with an empty record.
+ */
+export function isRefusedPage(globals: Record<string, unknown>): boolean {
+  return Object.keys(globals).length === 0;
+}
+
 export function remoteFor(globals: Record<string, unknown>) {
   return {
     getGlobal: (name: string): unknown =>

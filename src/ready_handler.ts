@@ -15,6 +15,7 @@ import { forwardUserErrorReport, sendErrorReport, sendUserReport } from './kwlib
 import { logUploader } from './kwlib/log_uploader.js';
 import { OSHelper } from './kwlib/os_helper.js';
 import { installPermissionHandlers } from './kwlib/network_info.js';
+import { installServicePermissionHandlers } from './kwlib/service_permissions.js';
 import {
   SYSCTL_PATH,
   SYSTEM_PROFILER_PATH,
@@ -531,6 +532,7 @@ export async function onReady(context: ReadyContext): Promise<void> {
   installProcessHandlers();
   installAppEvents(protocolHandler, saveUrlListener);
   installPermissionHandlers();
+  installServicePermissionHandlers();
 
   ipcEvents.start();
   desktopApp.start();

@@ -24,6 +24,7 @@ import {
   dispatchInvoke,
   dispatchMessage,
   dispatchSyncMessage,
+  isEngineScheme,
   loadError,
   setPageHostFactory,
   type PageHost,
@@ -380,6 +381,20 @@ export class ChromiumPage implements PageHost {
             this._pages._storeCookies(contents.session, response.url(), values);
         })
         .catch(() => undefined);
+    });
+    // The engine only aborts a navigation to a scheme it has no loader for; Electron also hands
+    // the address to the OS, through the session's `openExternal` permission.
+    page.on('request', (request) => {
+      if (!request.isNavigationRequest() || contents.isDestroyed()) return;
+      const url = request.url();
+      if (!URL.canParse(url) || isEngineScheme(new URL(url).protocol)) return;
+      let frame: WebFrameMain | undefined;
+      try {
+        frame = this._frameFor(request.frame());
+      } catch {
+        frame = undefined;
+      }
+      void contents._askToOpenExternally(url, frame ?? contents._mainFrame);
     });
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest()) return;

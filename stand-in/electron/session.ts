@@ -409,6 +409,7 @@ type PermissionRequestHandler = Parameters<Electron.Session['setPermissionReques
 type PermissionCheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0];
 type DevicePermissionHandler = Parameters<Electron.Session['setDevicePermissionHandler']>[0];
 type Permission = Parameters<NonNullable<PermissionRequestHandler>>[1];
+type PermissionRequestDetails = Parameters<NonNullable<PermissionRequestHandler>>[3];
 
 export type StorageCall =
   | { method: 'clearStorageData'; options?: Electron.ClearStorageDataOptions }
@@ -656,7 +657,7 @@ export const sessionControl = {
     ses: Session,
     webContents: object,
     permission: Permission,
-    details: Partial<Electron.PermissionRequest> = {},
+    details: Partial<PermissionRequestDetails> = {},
   ): Promise<boolean> {
     const handler = ses._permissionRequestHandler;
     if (!handler) return Promise.resolve(true);

@@ -10,7 +10,9 @@ import type { BrowserWindow } from './browser_window.js';
 import { createEvent, onReset } from './controls.js';
 import { IpcMain, ipcMain } from './ipc_main.js';
 import { encodePng, nativeImage, type NativeImage } from './native_image.js';
-import { session as sessionModule, type Session } from './session.js';
+import { protocol } from './protocol.js';
+import { session as sessionModule, sessionControl, type Session } from './session.js';
+import { shell } from './shell.js';
 import { originOf, WebFrameMain, type FrameHost } from './web_frame_main.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -20,7 +22,9 @@ import { originOf, WebFrameMain, type FrameHost } from './web_frame_main.js';
 export type LoadOutcome =
   | { kind: 'finish'; httpResponseCode?: number; httpStatusText?: string }
   | { kind: 'fail'; errorCode: number; errorDescription?: string; isMainFrame?: boolean }
-  | { kind: 'hang' };
+  | { kind: 'hang' }
+  /** A scheme the engine has no loader for: Electron hands it to the OS (see `_openExternally`). */
+  | { kind: 'external' };
 
 export type TextMatcher = string | RegExp | ((url: string) => boolean);
 
@@ -64,6 +68,11 @@ export function errorDescriptionFor(code: number): string {
 
 const builtInSchemes = new Set(['http:', 'https:', 'file:', 'data:', 'about:', 'blob:']);
 
+/** Whether the engine loads `protocol` ("scheme:") itself, or a handler the app registered does. */
+export function isEngineScheme(scheme: string): boolean {
+  return builtInSchemes.has(scheme) || protocol.isProtocolHandled(scheme.slice(0, -1));
+}
+
 /** What Chromium would do with `url` when nothing is scripted: pages are in memory. */
 function naturalOutcome(url: string): LoadOutcome {
   let parsed: URL;
@@ -72,7 +81,7 @@ function naturalOutcome(url: string): LoadOutcome {
   } catch {
     return { kind: 'fail', errorCode: -300 };
   }
-  if (!builtInSchemes.has(parsed.protocol)) return { kind: 'fail', errorCode: -302 };
+  if (!isEngineScheme(parsed.protocol)) return { kind: 'external' };
   if (parsed.protocol === 'file:') {
     const path = fileURLToPath(parsed);
     if (!existsSync(path) || statSync(path).isDirectory()) return { kind: 'fail', errorCode: -6 };
@@ -409,6 +418,7 @@ export class WebContents
       this._pending = undefined;
     }
     if (this._destroyed) return aborted();
+    if (outcome.kind === 'external') return this._openExternally(nav, url, done);
     if (outcome.kind === 'fail' && outcome.isMainFrame !== false) {
       const description = outcome.errorDescription ?? errorDescriptionFor(outcome.errorCode);
       const failedFrame = this._mainFrame;
@@ -467,6 +477,27 @@ export class WebContents
     this.emit('did-finish-load', createEvent());
     this._stopLoading();
     done();
+  }
+
+  /**
+   * A navigation to a scheme the engine does not handle, as Electron treats it: the session's
+   * `openExternal` permission is asked with the address, a grant hands the address to the OS,
+   * and the navigation ends aborted with the page left as it was.
+   */
+  async _openExternally(nav: number, url: string, done: (e?: Error) => void): Promise<void> {
+    await this._askToOpenExternally(url, this._mainFrame);
+    if (nav === this._nav) this._stopLoading();
+    done(loadError(-3, url));
+  }
+
+  /** Asks the session's `openExternal` permission for `url` on behalf of `frame`; opens on a grant. */
+  async _askToOpenExternally(url: string, frame: WebFrameMain): Promise<void> {
+    const granted = await sessionControl.requestPermission(this.session, this, 'openExternal', {
+      isMainFrame: frame.parent === null,
+      requestingUrl: frame._url,
+      externalURL: url,
+    });
+    if (granted) void shell.openExternal(url).catch(() => undefined);
   }
 
   /** The new document is in: sub-frames go, and a new site gets a new renderer. */

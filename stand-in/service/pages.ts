@@ -102,7 +102,11 @@ function pageScript(kind: string, options: { quitAnswer: QuitAnswer; registers: 
         });
       }
     }
-    report('loaded', { bridge: state.bridge, globals: state.globals });
+    report('loaded', {
+      bridge: state.bridge,
+      globals: state.globals,
+      members: bridge ? Object.keys(bridge) : null,
+    });
     if (ipc && ${options.registers}) {
       ipc.send('ipc_registered');
       report('registered', {});

@@ -134,6 +134,47 @@ describe('page-side bridge scripts', () => {
     await page.close();
   });
 
+  it('hands the image facility to the service page, not to a refused page in the same window', async () => {
+    serve();
+    // As the client answers: the service's page gets its globals, a page at any other origin
+    // the empty record of a refused sender.
+    http.server.on('/ipc/sync', (req) => ({
+      body: req.headers.host === new URL(http.server.origin).host ? GLOBALS : {},
+    }));
+    const page = await b.browser.newPage();
+    await page.addInitScript({ content: preloadScript('preload.cjs') });
+    const members = () =>
+      page.evaluate(() => {
+        const bridge = (
+          window as unknown as {
+            _electron: Record<string, unknown> & { remote: { getGlobal(n: string): unknown } };
+          }
+        )._electron;
+        return {
+          keys: Object.keys(bridge),
+          image: typeof bridge.nativeImage,
+          globals: bridge.remote.getGlobal('globals') ?? 'none',
+        };
+      });
+
+    await page.goto(http.server.url('/native'));
+    expect(await members()).toEqual({
+      keys: ['desktopCapturer', 'ipcRenderer', 'nativeImage', 'remote'],
+      image: 'object',
+      globals: GLOBALS.globals,
+    });
+    const foreign = new URL(http.server.url('/native'));
+    foreign.hostname = 'localhost';
+    await page.goto(foreign.href);
+    expect(await members()).toEqual({
+      keys: ['desktopCapturer', 'ipcRenderer', 'remote'],
+      image: 'undefined',
+      globals: 'none',
+    });
+    expect(sent('/ipc/sync')).toHaveLength(2);
+    await page.close();
+  });
+
   it('sends only on the channels the client hears', async () => {
     const page = await open('preload.cjs');
     const outcome = await page.evaluate(async () => {

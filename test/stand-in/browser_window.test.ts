@@ -7,6 +7,7 @@ import { app, appControl } from '../../stand-in/electron/app.js';
 import { BrowserWindow, windowControl } from '../../stand-in/electron/browser_window.js';
 import { setPlatform } from '../../stand-in/electron/controls.js';
 import { pageControl, pageOf } from '../../stand-in/electron/page.js';
+import { shellControl } from '../../stand-in/electron/shell.js';
 
 beforeEach(() => {
   appControl.emitReady();
@@ -287,6 +288,34 @@ describe('the page of a window', () => {
       'https://down.example/x',
       true,
     ]);
+  });
+
+  it('a scheme the engine does not handle goes to the OS when openExternal is granted', async () => {
+    const win = new BrowserWindow({ webPreferences: { partition: 'persist:p' } });
+    await win.webContents.loadURL('https://app.corvane.example/');
+    const page = pageOf(win);
+    const asked: unknown[][] = [];
+    // No handler: the engine grants, and the address is opened.
+    expect(await page.navigate('mailto:a@example.com')).toBe(false);
+    win.webContents.session.setPermissionRequestHandler((_wc, permission, callback, details) => {
+      asked.push([permission, details]);
+      callback(false);
+    });
+    await expect(win.webContents.loadURL('ms-msdt:/id x')).rejects.toMatchObject({ errno: -3 });
+    expect(asked).toEqual([
+      [
+        'openExternal',
+        {
+          isMainFrame: true,
+          requestingUrl: 'https://app.corvane.example/',
+          externalURL: 'ms-msdt:/id x',
+        },
+      ],
+    ]);
+    expect(shellControl.calls).toEqual([{ method: 'openExternal', url: 'mailto:a@example.com' }]);
+    // The page stays where it was.
+    expect(win.webContents.getURL()).toBe('https://app.corvane.example/');
+    expect(win.webContents.isLoading()).toBe(false);
   });
 
   it('a newer load aborts the one under way; a hung load waits for the test', async () => {

@@ -43,6 +43,7 @@ describe.sequential('the client with real pages', () => {
       const loaded = await run.service.waitForReport(mainLoaded);
       expect(loaded.url).toBe(run.service.url('/native'));
       expect(loaded.bridge).toBe(true);
+      expect(loaded.members).toEqual(['desktopCapturer', 'ipcRenderer', 'nativeImage', 'remote']);
       expect(loaded.globals).toMatchObject({
         domain: run.service.origin,
         deferredRoutes: { single: 'newcall/+1555010' },
@@ -151,7 +152,12 @@ describe.sequential('the client with real pages', () => {
       const elsewhere = await service.waitForReport(
         (r) => mainLoaded(r) && r.url.startsWith(service.otherOrigin),
       );
-      expect(elsewhere).toMatchObject({ bridge: true, globals: null });
+      // It gets nothing from the client, and no image facility that reads local files.
+      expect(elsewhere).toMatchObject({
+        bridge: true,
+        globals: null,
+        members: ['desktopCapturer', 'ipcRenderer', 'remote'],
+      });
       await logContains(
         run,
         `IPC: refused ipc_registered from single: not the top frame of a page the client loaded (${service.otherOrigin})`,

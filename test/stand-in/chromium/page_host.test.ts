@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumPages } from '../../../stand-in/chromium/page_host.js';
 import { ipcMain } from '../../../stand-in/electron/ipc_main.js';
 import { session } from '../../../stand-in/electron/session.js';
+import { shellControl } from '../../../stand-in/electron/shell.js';
 import { WebContents } from '../../../stand-in/electron/web_contents.js';
 import type { WebFrameMain } from '../../../stand-in/electron/web_frame_main.js';
 import { useHttpServer } from '../../support/http_server.js';
@@ -154,6 +155,33 @@ describe('Chromium page host', () => {
     const contents = new WebContents({ partition: 'persist:rewrite' });
     await contents.loadURL(http.server.url('/page'));
     expect(http.server.requests.at(-1)?.headers['x-corvane']).toBe('yes');
+  });
+
+  it("hands a page's navigation to a scheme the engine does not load to the session's openExternal", async () => {
+    http.server.on('/page', html);
+    const ses = session.fromPartition('persist:external');
+    const asked: unknown[] = [];
+    ses.setPermissionRequestHandler((_wc, permission, callback, details) => {
+      asked.push([permission, details]);
+      callback('externalURL' in details && details.externalURL?.startsWith('mailto:') === true);
+    });
+    const contents = new WebContents({ partition: 'persist:external' });
+    const page = http.server.url('/page');
+    await contents.loadURL(page);
+    await contents.executeJavaScript("location.href = 'ms-msdt:/id x'");
+    await expect.poll(() => asked.length).toBe(1);
+    await contents.executeJavaScript("location.href = 'mailto:a@example.com'");
+    await expect
+      .poll(() => shellControl.calls)
+      .toEqual([{ method: 'openExternal', url: 'mailto:a@example.com' }]);
+    expect(asked).toEqual([
+      ['openExternal', { isMainFrame: true, requestingUrl: page, externalURL: 'ms-msdt:/id%20x' }],
+      [
+        'openExternal',
+        { isMainFrame: true, requestingUrl: page, externalURL: 'mailto:a@example.com' },
+      ],
+    ]);
+    expect(contents.getURL()).toBe(page);
   });
 
   // The client answers signals itself (an interrupt saves its state, then ends the process with
