@@ -10,7 +10,9 @@
 // build description asks for it), since the executable that loads it is Electron's and not
 // node.exe. On Linux there is no addon for the client: the two scripted fake systems are built
 // for the tests and stay in the build folder. Running it again only rebuilds what changed; the
-// build folder is configured again when it was configured for the other runtime.
+// build folder is configured again when it was configured for the other runtime. When the
+// system lacks the C++ tool chain or Python that node-gyp needs, it says what to install in one
+// line and builds nothing.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -62,6 +64,77 @@ function gyp(...gypArgs) {
 if (forElectron && !shipped) {
   console.log(`build_native: the client has no native addon on ${platform}`);
   process.exit(0);
+}
+
+// --- the tool chain ---------------------------------------------------------------------------
+// node-gyp needs a C++ tool chain and Python. Without them it fails with a long trace that does
+// not say what to install; the build says it in one line instead, before node-gyp runs.
+
+function succeeds(file, fileArgs) {
+  return output(file, fileArgs) !== undefined;
+}
+
+function output(file, fileArgs) {
+  try {
+    return execFileSync(file, fileArgs, {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+      windowsHide: true,
+      timeout: 20_000,
+    }).trim();
+  } catch {
+    return undefined;
+  }
+}
+
+/** What node-gyp needs on this system and cannot find, named as what to install. */
+function missingToolchain() {
+  if (platform === 'win32') {
+    const missing = [];
+    // The Visual Studio Installer always puts vswhere here; it lists the installs with their parts.
+    const programs = process.env['ProgramFiles(x86)'] ?? 'C:\\Program Files (x86)';
+    const vswhere = join(programs, 'Microsoft Visual Studio', 'Installer', 'vswhere.exe');
+    const withCpp = existsSync(vswhere)
+      ? output(vswhere, [
+          '-latest',
+          '-products',
+          '*',
+          '-requires',
+          'Microsoft.VisualStudio.Component.VC.Tools.x86.x64',
+          '-property',
+          'installationPath',
+        ])
+      : undefined;
+    // A developer command prompt has the compiler set up already.
+    if (!withCpp && !process.env.VCINSTALLDIR) {
+      missing.push(
+        'the Visual Studio Build Tools with the "Desktop development with C++" workload',
+      );
+    }
+    const named = [process.env.npm_config_python, process.env.PYTHON].filter(Boolean);
+    const python =
+      named.some((file) => succeeds(file, ['--version'])) ||
+      succeeds('py', ['-3', '--version']) ||
+      succeeds('python3', ['--version']) ||
+      succeeds('python', ['--version']);
+    if (!python) missing.push('Python 3 (python.org)');
+    return missing;
+  }
+  if (platform === 'darwin') {
+    // Asked in this order: without the command-line tools, python3 is a stub that offers them.
+    const tools = output('xcode-select', ['-p']);
+    const ready = tools !== undefined && existsSync(tools) && succeeds('python3', ['--version']);
+    return ready ? [] : ['the Xcode command-line tools (xcode-select --install)'];
+  }
+  return [];
+}
+
+const missing = missingToolchain();
+if (missing.length > 0) {
+  console.error(
+    `build_native: cannot build the native addon: install ${missing.join(' and ')}, then run npm start again`,
+  );
+  process.exit(1);
 }
 
 const { id, flags } = runtime();

@@ -47,6 +47,7 @@ import {
   handleSetFullVersionId,
   handleSystemTest,
   handleWifiInfo,
+  replyToAsker,
 } from './ipc_login_handlers.js';
 import * as pipWindowController from './kwlib/pip_window_controller.js';
 import { logIfHeavy } from './monitoring.js';
@@ -460,7 +461,7 @@ export class AppIpc extends BaseIPC {
   }
 
   onGetStats(event: BridgeEvent, options?: unknown): void {
-    (event as IpcMainEvent).reply('get_stats_reply', getStats(), options);
+    replyToAsker(event as IpcMainEvent, 'get_stats_reply', getStats(), options);
   }
 
   onGetAppMetrics(): { memoryMb: number | null } {

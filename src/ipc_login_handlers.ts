@@ -391,14 +391,19 @@ export async function handleNetworkInfo(event: IpcMainEvent): Promise<void> {
 }
 
 /**
- * Answers the frame that asked. These answers come after a wait, by which time that frame may
- * be gone (a reload, a closed window); it then gets nothing, and the bridge goes on.
+ * Answers the frame that asked. An answer that comes after a wait may find that frame gone (a
+ * reload, a closed window), and one that carries a page's value back may hold what the engine
+ * cannot copy; either way that one answer is dropped with a warning, and the bridge goes on.
  */
-function replyToAsker(event: IpcMainEvent, channel: string, ...args: unknown[]): void {
+export function replyToAsker(event: IpcMainEvent, channel: string, ...args: unknown[]): void {
   try {
     event.reply(channel, ...args);
   } catch (err) {
-    console.warn('No reply on %s: the asking page is gone (%s)', channel, messageOf(err));
+    if (event.sender.isDestroyed() || event.senderFrame === null) {
+      console.warn('No reply on %s: the asking page is gone (%s)', channel, messageOf(err));
+    } else {
+      console.warn('No reply on %s: it could not be sent (%s)', channel, messageOf(err));
+    }
   }
 }
 

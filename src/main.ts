@@ -101,6 +101,15 @@ function readPackagedConfig(basedir: string): Config {
 }
 
 /**
+ * The packaged layer. The client version handed to pages is the package's own version, the one
+ * the engine reports, the update feeds and the version check use: one number, kept in one place.
+ */
+function packagedLayer(basedir: string): Config {
+  const { version: _stated, ...file } = readPackagedConfig(basedir);
+  return { version: app.getVersion(), ...file };
+}
+
+/**
  * On Windows, hands the first installer-hook argument to the updater; true when the hook ends
  * the process. Elsewhere, and without such an argument, false.
  */
@@ -254,7 +263,7 @@ function main(): void {
   configManager.start({
     argv: process.argv.slice(1),
     config: builtInDefaults(),
-    packagedConfig: readPackagedConfig(__basedir),
+    packagedConfig: packagedLayer(__basedir),
   });
   const config = configManager.getConfig();
 

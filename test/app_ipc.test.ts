@@ -440,6 +440,31 @@ describe('any payload', () => {
   });
 });
 
+describe('synchronous answers', () => {
+  // The engine keeps the first answer set, so the bridge's empty record after a handler must
+  // never take the place of the handler's own answer.
+  it.each<[string, string, Record<string, unknown>, unknown]>([
+    [
+      'the globals handler',
+      'globals',
+      { handleGlobals: (e: { returnValue: unknown }) => (e.returnValue = { globals: 1 }) },
+      { globals: 1 },
+    ],
+    [
+      'a handler that answers on its own channel',
+      'badge',
+      { onBadge: (e: { returnValue: unknown }) => (e.returnValue = 'mine') },
+      'mine',
+    ],
+    ['a fire-and-forget handler that answers nothing', 'badge', {}, {}],
+    ['a request channel sent to synchronously', 'get_app_metrics', {}, {}],
+  ])('%s', async (_name, channel, handlers, expected) => {
+    Object.assign(bridge, handlers);
+    const main = pageFor(await openWindow('main'));
+    expect(main.sendSync(channel)).toEqual(expected);
+  });
+});
+
 describe('hostile payloads from an accepted page', () => {
   it('every synchronous message is answered, from an accepted sender and from a refused one', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

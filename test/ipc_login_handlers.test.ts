@@ -355,6 +355,30 @@ describe('network and location facts', () => {
     });
   });
 
+  it('drops with a warning a get_stats answer the engine cannot copy, and answers the next', async () => {
+    const main = await openWindow('main');
+    const failures: unknown[] = [];
+    const onUncaught = (error: unknown) => failures.push(error);
+    process.on('uncaughtException', onUncaught);
+    // The engine refuses to copy the first answer (a value nested too deep to serialize).
+    vi.spyOn(main.webContents, 'sendToFrame').mockImplementationOnce(() => {
+      throw new Error('Failed to serialize arguments');
+    });
+    try {
+      pageFor(main).send('get_stats', { id: 1 });
+      pageFor(main).send('get_stats', { id: 2 });
+    } finally {
+      process.off('uncaughtException', onUncaught);
+    }
+    expect(failures).toEqual([]);
+    expect(warn).toHaveBeenCalledWith(
+      'No reply on %s: it could not be sent (%s)',
+      'get_stats_reply',
+      'Failed to serialize arguments',
+    );
+    expect(pageFor(main).sent('get_stats_reply').map((m) => m.args[1])).toEqual([{ id: 2 }]);
+  });
+
   it('answers private_ipv4 with null when the lookup fails', async () => {
     vi.mocked(networkInfo.getPrivateIpV4).mockRejectedValue(new Error('no'));
     const main = await openWindow('main');

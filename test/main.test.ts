@@ -393,6 +393,16 @@ describe('tel: registration', () => {
     await expectLogged(line);
   });
 
+  it('hands pages the package version, the one the engine reports', async () => {
+    const pkg = JSON.parse(fs.readFileSync('package.json', 'utf8')) as { version: string };
+    const packaged = JSON.parse(fs.readFileSync('src/config.json', 'utf8')) as object;
+    expect(packaged).not.toHaveProperty('version');
+    const { app, configManager } = await start();
+    expect(app.getVersion()).toBe(pkg.version);
+    expect(configManager.getConfig().version).toBe(pkg.version);
+    expect(configManager.packagedConfig).toEqual({ version: pkg.version, installedVersions: [] });
+  });
+
   it('Windows: the flags set at start reach config.json', async () => {
     recorded.registration = none;
     await start({ platform: 'win32' });

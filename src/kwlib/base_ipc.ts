@@ -127,10 +127,13 @@ function argumentText(args: unknown[]): string {
 
 /**
  * A page that sends synchronously waits until it has an answer (for good, when none comes), so
- * every message gets one: the handler's, or an empty record. An asynchronous message ignores it.
+ * every message gets one. The engine takes the first answer set and ignores later ones, and
+ * `returnValue` cannot be read back, so this is set once the handler has had its turn: a
+ * handler's own answer came first and stands, and a message no handler answered gets the
+ * empty record. A handler answers before its first wait; an asynchronous message ignores it.
  */
-function answerIfUnanswered(event: IpcMainEvent): void {
-  if (event.returnValue === undefined) event.returnValue = {};
+function answerEmpty(event: IpcMainEvent): void {
+  event.returnValue = {};
 }
 
 /**
@@ -232,7 +235,7 @@ export class BaseIPC extends EventEmitter {
         this._dispatchRequest(channel, event, args, route),
       );
       // A request channel is asked with a request; sent to synchronously it still answers.
-      ipcMain.on(channel, answerIfUnanswered);
+      ipcMain.on(channel, answerEmpty);
     }
     this.started = true;
   }
@@ -287,7 +290,7 @@ export class BaseIPC extends EventEmitter {
         result.catch((error: unknown) => this._handlerFailed(channel, error));
       }
     } finally {
-      answerIfUnanswered(event);
+      answerEmpty(event);
     }
   }
 

@@ -262,19 +262,22 @@ export class ChromiumPages {
       const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
       const { contents, frame } = sender;
       if (contents.isDestroyed() || frame.isDestroyed()) return reply(200, {});
-      let answer;
+      // The page has its answer the moment a listener first sets one, as in Electron: a
+      // listener that fails after answering does not take it back.
+      let answered = false;
+      const answer = (value: unknown) => {
+        answered = true;
+        reply(200, { value });
+      };
       try {
-        answer = dispatchSyncMessage(contents, frame, channel, args);
-      } catch (err) {
-        reply(200, {});
-        throw err;
+        dispatchSyncMessage(contents, frame, channel, args, answer);
+      } finally {
+        if (!answered) {
+          // Electron would leave the page waiting for good; here it gets nothing and goes on.
+          console.warn("[pages] synchronous message '%s' got no returnValue", channel);
+          reply(200, {});
+        }
       }
-      if (!answer.answered) {
-        // Electron would leave the page waiting for good; here it gets nothing and goes on.
-        console.warn("[pages] synchronous message '%s' got no returnValue", channel);
-        return reply(200, {});
-      }
-      reply(200, { value: answer.value });
     });
   }
 }

@@ -903,20 +903,28 @@ export function dispatchMessage(
 
 export type SyncAnswer = { answered: true; value: unknown } | { answered: false };
 
-/** A synchronous message: the page waits until some listener sets `returnValue`. */
+/**
+ * A synchronous message: the page waits until some listener sets `returnValue`. As in Electron,
+ * the first value that can be copied is the answer and goes to the page at once; later sets are
+ * ignored, and reading `returnValue` gives nothing, so no listener can learn whether another
+ * answered.
+ */
 export function dispatchSyncMessage(
   contents: WebContents,
   frame: WebFrameMain,
   channel: string,
   args: unknown[],
+  onAnswer?: (value: unknown) => void,
 ): SyncAnswer {
   const copy = clone(args);
   const event = messageEvent(contents, frame, []);
   let answer: SyncAnswer = { answered: false };
   Object.defineProperty(event, 'returnValue', {
-    get: () => (answer.answered ? answer.value : undefined),
+    get: () => undefined,
     set: (value: unknown) => {
+      if (answer.answered) return;
       answer = { answered: true, value: clone(value) };
+      onAnswer?.(answer.value);
     },
     enumerable: true,
   });

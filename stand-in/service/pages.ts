@@ -24,6 +24,7 @@ export const PAGE_CHANNELS = [
   'window:visibility',
   'focus',
   'loggedin',
+  'native_auth',
   'login',
   'loading',
   'notification:click',

@@ -1,9 +1,11 @@
-// The addon build's choice of node-gyp arguments per system, from its dry run.
+// The addon build's choice of node-gyp arguments per system, and what it says when the system
+// lacks the tool chain node-gyp needs, from its dry run.
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { expect, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import { ROOT } from '../../stand-in/run/runner.js';
 
 const SCRIPT = path.join(ROOT, 'scripts', 'build_native.mjs');
@@ -11,9 +13,42 @@ const { version: electron } = JSON.parse(
   readFileSync(createRequire(import.meta.url).resolve('electron/package.json'), 'utf8'),
 ) as { version: string };
 
-function dryRun(...args: string[]): { status: number | null; lines: string[] } {
-  const run = spawnSync(process.execPath, [SCRIPT, ...args], { encoding: 'utf8' });
-  return { status: run.status, lines: run.stdout.split('\n').filter(Boolean) };
+interface Run {
+  status: number | null;
+  lines: string[];
+  errors: string[];
+}
+
+function dryRun(...args: string[]): Run {
+  return runWith(TOOLCHAIN, ...args);
+}
+
+function runWith(tools: readonly Tool[], ...args: string[]): Run {
+  const env = fakeSystem(tools);
+  const run = spawnSync(process.execPath, [SCRIPT, ...args], { encoding: 'utf8', env });
+  const lines = (text: string) => text.split('\n').filter(Boolean);
+  return { status: run.status, lines: lines(run.stdout), errors: lines(run.stderr) };
+}
+
+// A system with only the tools named: each is a script on an otherwise empty PATH; vswhere is
+// where the Visual Studio Installer puts it and names an install with the C++ tools.
+type Tool = 'vswhere' | 'python3' | 'xcode-select';
+const TOOLCHAIN: readonly Tool[] = ['vswhere', 'python3', 'xcode-select'];
+const systems = mkdtempSync(path.join(tmpdir(), 'build-native-test-'));
+afterAll(() => rmSync(systems, { recursive: true, force: true }));
+
+function fakeSystem(tools: readonly Tool[]): NodeJS.ProcessEnv {
+  const dir = mkdtempSync(path.join(systems, 'system-'));
+  const bin = path.join(dir, 'bin');
+  const installer = path.join(dir, 'Microsoft Visual Studio', 'Installer');
+  mkdirSync(bin);
+  mkdirSync(installer, { recursive: true });
+  const script = (file: string, output: string) =>
+    writeFileSync(file, `#!/bin/sh\necho '${output}'\n`, { mode: 0o755 });
+  if (tools.includes('vswhere')) script(path.join(installer, 'vswhere.exe'), dir);
+  if (tools.includes('python3')) script(path.join(bin, 'python3'), 'Python 3.12.1');
+  if (tools.includes('xcode-select')) script(path.join(bin, 'xcode-select'), dir);
+  return { PATH: bin, 'ProgramFiles(x86)': dir };
 }
 
 it.each([
@@ -50,4 +85,25 @@ it("keeps the tests' build on Linux for Node, with nothing shipped", () => {
 
 it('refuses another system outside a dry run', () => {
   expect(dryRun('--electron', '--platform=win32').status).toBe(2);
+});
+
+const VS = 'the Visual Studio Build Tools with the "Desktop development with C++" workload';
+const CLT = 'the Xcode command-line tools (xcode-select --install)';
+it.each<[string, Tool[], string]>([
+  ['win32', [], `${VS} and Python 3 (python.org)`],
+  ['win32', ['python3'], VS],
+  ['win32', ['vswhere'], 'Python 3 (python.org)'],
+  ['darwin', ['python3'], CLT],
+])('on %s with only %j, ends with one line saying what to install', (platform, tools, what) => {
+  const { status, lines, errors } = runWith(
+    tools,
+    '--electron',
+    '--dry-run',
+    `--platform=${platform}`,
+  );
+  expect(status).toBe(1);
+  expect(lines).toEqual([]);
+  expect(errors).toEqual([
+    `build_native: cannot build the native addon: install ${what}, then run npm start again`,
+  ]);
 });

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -136,7 +136,8 @@ describe('app paths and facts', () => {
 
   it('reads name and version from the app folder package.json', () => {
     expect(app.getName()).toBe('Corvane');
-    expect(app.getVersion()).toMatch(/^\d+\.\d+\.\d+/);
+    const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+    expect(app.getVersion()).toBe(pkg.version);
     appControl.setVersion('9.9.9');
     app.setName('Other');
     expect([app.getName(), app.name, app.getVersion()]).toEqual(['Other', 'Other', '9.9.9']);

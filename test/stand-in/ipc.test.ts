@@ -74,6 +74,25 @@ describe('page messages', () => {
     expect(() => page.sendSync('forgotten')).toThrow(UnansweredSyncMessageError);
   });
 
+  it('the first returnValue that can be copied is the answer; it cannot be read back', async () => {
+    const { win, page } = await openPage();
+    const seen: unknown[] = [];
+    const answer = (value: unknown) => (event: MessageEvent) => {
+      try {
+        event.returnValue = value;
+      } catch (error) {
+        seen.push((error as Error).message);
+      }
+      seen.push(event.returnValue);
+    };
+    // The page's own listener runs before ipcMain's, as in Electron.
+    win.webContents.ipc.on('ask', answer(() => 'not copyable'));
+    ipcMain.on('ask', answer('first'));
+    ipcMain.on('ask', answer('second'));
+    expect(page.sendSync('ask')).toBe('first');
+    expect(seen).toEqual(['Failed to serialize arguments', undefined, undefined, undefined]);
+  });
+
   it('senderFrame turns null once the frame is gone; a cross-site load brings a new main frame', async () => {
     const { win, page } = await openPage();
     let event: MessageEvent | undefined;

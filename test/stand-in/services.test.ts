@@ -1,4 +1,5 @@
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
@@ -377,6 +378,7 @@ describe('screen', () => {
 
 describe('safeStorage', () => {
   it('round-trips text without keeping it readable, and refuses tampered or unavailable data', () => {
+    appControl.emitReady();
     const secret = 'token-abc-123';
     const sealed = safeStorage.encryptString(secret);
     expect(sealed.includes(Buffer.from(secret))).toBe(false);
@@ -387,6 +389,40 @@ describe('safeStorage', () => {
     safeStorageControl.setEncryptionAvailable(false);
     expect(safeStorage.isEncryptionAvailable()).toBe(false);
     expect(() => safeStorage.encryptString(secret)).toThrow(/Encryption is not available/);
+  });
+
+  it('keeps one key per OS user: another process reads it back, another user cannot', async () => {
+    const keychains = mkdtempSync(path.join(tmpdir(), 'keychain-test-'));
+    try {
+      appControl.emitReady();
+      safeStorageControl.setKeychainDir(path.join(keychains, 'alice'));
+      const sealed = safeStorage.encryptString('token-1');
+
+      // A fresh module graph is the next process of the same user.
+      vi.resetModules();
+      const next = await import('../../stand-in/electron/safe_storage.js');
+      const nextApp = await import('../../stand-in/electron/app.js');
+      const nextControls = await import('../../stand-in/electron/controls.js');
+      nextApp.appControl.emitReady();
+      next.safeStorageControl.setKeychainDir(path.join(keychains, 'alice'));
+      expect(next.safeStorage.decryptString(sealed)).toBe('token-1');
+      next.safeStorageControl.setKeychainDir(path.join(keychains, 'bob'));
+      expect(() => next.safeStorage.decryptString(sealed)).toThrow(/Error while decrypting/);
+      nextControls.resetAll();
+    } finally {
+      rmSync(keychains, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['win32', false],
+    ['linux', false],
+    ['darwin', true],
+  ] as const)('on %s, before the app is ready, encryption available: %s', (platform, before) => {
+    setPlatform(platform);
+    expect(safeStorage.isEncryptionAvailable()).toBe(before);
+    appControl.emitReady();
+    expect(safeStorage.isEncryptionAvailable()).toBe(true);
   });
 });
 

@@ -133,6 +133,10 @@ describe('Chromium page host', () => {
       frames.push(event.senderFrame);
       event.returnValue = 'hi';
     });
+    // The first answer is the page's; a later listener's is ignored.
+    ipcMain.on('hello', (event: { returnValue: unknown }) => {
+      event.returnValue = 'too late';
+    });
     const echoes: unknown[] = [];
     ipcMain.on('echo', (_event: unknown, value: unknown) => echoes.push(value));
 
