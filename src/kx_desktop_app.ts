@@ -27,6 +27,7 @@ import {
   relaunchArguments,
   saveAllWindowBounds,
   sendErrorReportBeforeExit,
+  writeOutBeforeExit,
   writeRunOnceFile,
 } from './kwlib/base_desktop_app.js';
 import type { BaseWindow } from './kwlib/base_window.js';
@@ -556,12 +557,13 @@ export class KxDesktopApp extends BaseDesktopApp {
   /**
    * The restart dialog's ending choices end the process at once (exit code 0): the page that
    * stopped answering is not waited for. What every ending does still comes first: all window
-   * bounds in one write, and the error report sent (a bounded wait).
+   * bounds in one write, then the error report sent and the window logs written out (bounded
+   * waits).
    */
   private _endFromRestartDialog(relaunch: boolean): void {
     windowManager.setQuitting(true);
     void saveAllWindowBounds()
-      .then(() => sendErrorReportBeforeExit())
+      .then(() => writeOutBeforeExit(sendErrorReportBeforeExit()))
       .then(() => {
         if (relaunch) app.relaunch({ args: relaunchArguments() });
         app.exit(0);
@@ -569,15 +571,15 @@ export class KxDesktopApp extends BaseDesktopApp {
   }
 
   /**
-   * The confirmed quit: the window bounds are written, the error report is sent (a bounded
-   * wait), then the engine quits.
+   * The confirmed quit: the window bounds are written, the error report is sent and the window
+   * logs are written out (bounded waits), then the engine quits.
    */
   quitApp(): void {
     console.log('Quitting App');
     windowManager.setQuitting(true);
     configManager.changeSetting('boot', null, true);
     void saveAllWindowBounds()
-      .then(() => sendErrorReportBeforeExit())
+      .then(() => writeOutBeforeExit(sendErrorReportBeforeExit()))
       .then(() => {
         try {
           app.quit();
@@ -611,7 +613,7 @@ export class KxDesktopApp extends BaseDesktopApp {
     windowManager.setQuitting(true);
     await saveAllWindowBounds();
     if (!writeRunOnceFile()) return;
-    await reportSent;
+    await writeOutBeforeExit(reportSent);
     const args = relaunchArguments().filter((arg) => arg !== '--resume-background');
     app.relaunch({ args: [...args, '--resume-background'] });
     closeAllWindows();

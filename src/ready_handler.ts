@@ -13,6 +13,7 @@ import { globals, processValues } from './app_globals.js';
 import { configManager } from './kwlib/config_manager.js';
 import { forwardUserErrorReport, sendErrorReport, sendUserReport } from './kwlib/error_handler.js';
 import { logUploader } from './kwlib/log_uploader.js';
+import { endWindowLogs } from './kwlib/window_logger.js';
 import { OSHelper } from './kwlib/os_helper.js';
 import { installPermissionHandlers } from './kwlib/network_info.js';
 import {
@@ -312,6 +313,7 @@ function installProcessHandlers(): void {
         () => console.log('settings saved!'),
         (err: unknown) => console.error('settings save failed', err),
       )
+      .then(() => endWindowLogs())
       .finally(() => app.exit(INTERRUPT_EXIT_CODE));
   });
 }
