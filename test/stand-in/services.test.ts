@@ -4,6 +4,7 @@ import { inflateSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { app, appControl } from '../../stand-in/electron/app.js';
 import { autoUpdater, autoUpdaterControl } from '../../stand-in/electron/auto_updater.js';
+import { BrowserWindow } from '../../stand-in/electron/browser_window.js';
 import { clipboard, clipboardControl, ClipboardItem } from '../../stand-in/electron/clipboard.js';
 import { resetAll, setPlatform } from '../../stand-in/electron/controls.js';
 import { dialog, dialogControl } from '../../stand-in/electron/dialog.js';
@@ -427,6 +428,28 @@ describe('autoUpdater', () => {
       'before-quit-for-update',
     ]);
     expect(appControl.quitCalls).toBe(1);
+  });
+
+  it('closes every window before the quit begins, and a window that stays open calls it off', () => {
+    appControl.emitReady();
+    const events: string[] = [];
+    for (const name of ['before-quit', 'will-quit', 'quit'] as const) {
+      app.on(name, () => events.push(name));
+    }
+    const win = new BrowserWindow();
+    win.on('close', () => events.push('close'));
+    win.on('closed', () => events.push('closed'));
+    const stays = new BrowserWindow();
+    const refuse = (event: Electron.Event): void => event.preventDefault();
+    stays.on('close', refuse);
+    autoUpdaterControl.emitUpdateDownloaded('1.2.3');
+    autoUpdater.quitAndInstall();
+    expect(events).toEqual(['close', 'closed']);
+    expect(appControl.hasQuit).toBe(false);
+
+    stays.off('close', refuse);
+    autoUpdater.quitAndInstall();
+    expect(events).toEqual(['close', 'closed', 'before-quit', 'will-quit', 'quit']);
   });
 });
 
