@@ -307,7 +307,7 @@ function installProcessHandlers(): void {
   process.on('SIGINT', () => {
     console.log('SIGINT!');
     windowManager.setQuitting(true);
-    windowManager
+    void windowManager
       .batchSaveWindowPos()
       .then(
         () => console.log('settings saved!'),
@@ -476,6 +476,26 @@ function tagHardwareFacts(): void {
     }
   } catch (err) {
     console.error('Failed to set system tags for sentry', err);
+  }
+}
+
+/**
+ * Runs the ready handler. A failure is logged and reported once, and leaves a client that can
+ * still be ended; resolves with whether the start finished. Never rejects.
+ */
+export async function runReadyHandler(context: ReadyContext): Promise<boolean> {
+  try {
+    await onReady(context);
+    return true;
+  } catch (err) {
+    console.error('Ready handler failed:', err);
+    try {
+      sendErrorReport();
+      context.desktopApp.startFailed();
+    } catch (failure) {
+      console.error('Could not handle the failed start:', failure);
+    }
+    return false;
   }
 }
 

@@ -173,7 +173,8 @@ export class NotificationWindow extends BaseWindow {
     const contents = win.webContents;
 
     win.on('close', (event: Electron.Event) => {
-      if (this.quitting) return;
+      // The registry's flag as well: a window whose making failed half-way never got its own.
+      if (this.quitting || windowManager.quitting) return;
       console.log('Not destroying notification window because not quitting %j', win.getBounds());
       event.preventDefault();
     });

@@ -11,6 +11,7 @@ import { dialog, dialogControl } from '../../stand-in/electron/dialog.js';
 import { Menu, menuControl } from '../../stand-in/electron/menu.js';
 import { encodePng, nativeImage } from '../../stand-in/electron/native_image.js';
 import { Notification, notificationControl } from '../../stand-in/electron/notification.js';
+import { powerMonitor, powerMonitorControl } from '../../stand-in/electron/power_monitor.js';
 import { safeStorage, safeStorageControl } from '../../stand-in/electron/safe_storage.js';
 import { screen, screenControl } from '../../stand-in/electron/screen.js';
 import { session, sessionControl } from '../../stand-in/electron/session.js';
@@ -450,6 +451,36 @@ describe('autoUpdater', () => {
     stays.off('close', refuse);
     autoUpdater.quitAndInstall();
     expect(events).toEqual(['close', 'closed', 'before-quit', 'will-quit', 'quit']);
+  });
+});
+
+describe('the end of the OS session', () => {
+  it("is the power monitor's shutdown on macOS and Linux, the windows' session end on Windows", () => {
+    appControl.emitReady();
+    const seen: unknown[][] = [];
+    powerMonitor.on('shutdown', () => seen.push(['shutdown']));
+    const windows = [new BrowserWindow(), new BrowserWindow({ show: false })];
+    windows.forEach((win, i) => {
+      for (const name of ['query-session-end', 'session-end'] as const) {
+        win.on(name, (event: Electron.WindowSessionEndEvent) =>
+          seen.push([name, i, event.reasons]),
+        );
+      }
+    });
+    setPlatform('darwin');
+    powerMonitorControl.endSession();
+    expect(seen).toEqual([['shutdown']]);
+
+    seen.length = 0;
+    setPlatform('win32');
+    expect(() => powerMonitorControl.emit('shutdown')).toThrow(/Linux and macOS only/);
+    powerMonitorControl.endSession(['logoff']);
+    expect(seen).toEqual([
+      ['query-session-end', 0, ['logoff']],
+      ['query-session-end', 1, ['logoff']],
+      ['session-end', 0, ['logoff']],
+      ['session-end', 1, ['logoff']],
+    ]);
   });
 });
 
