@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { app, dialog, powerMonitor, shell, systemPreferences } from 'electron';
+import { BrowserWindow, app, dialog, powerMonitor, shell, systemPreferences } from 'electron';
 import * as dialogs from './app_dialogs.js';
 import type { AppIpc } from './app_ipc.js';
 import {
@@ -27,6 +27,7 @@ import {
   relaunchArguments,
   saveAllWindowBounds,
   sendErrorReportBeforeExit,
+  writeOutBeforeExit,
   writeRunOnceFile,
 } from './kwlib/base_desktop_app.js';
 import type { BaseWindow } from './kwlib/base_window.js';
@@ -143,6 +144,10 @@ export class KxDesktopApp extends BaseDesktopApp {
   _lastTelHandlerCheck = 0;
   _telDefaultPromptShownThisSession = false;
 
+  private _endingWired = false;
+  private _osShutdown = false;
+  private _startFailed = false;
+
   constructor(options: DesktopAppOptions = {}) {
     super(options);
     if (process.platform === 'darwin' && !this.disableQuarantineCheck) {
@@ -157,6 +162,8 @@ export class KxDesktopApp extends BaseDesktopApp {
 
   override start(): boolean {
     if (!super.start()) return false;
+    // From here on the client can be ended, also when a later step of the start fails.
+    this._listenEnding();
     windowMonitor.start();
     this._createMainWindow();
     this._createNotificationWindow();
@@ -183,22 +190,8 @@ export class KxDesktopApp extends BaseDesktopApp {
     app.on('activate', () => dialogs.throttledTelMenuRefresh(this));
 
     this._listenMenus();
-    this.appTray?.on('quit', () => this.maybeQuit());
     this._listenUpdater();
     this._checkVersionAtStart();
-
-    app.on('before-quit', (event: Electron.Event) => {
-      if (windowManager.quitting) return;
-      event.preventDefault();
-      this.maybeQuit();
-    });
-    app.on('will-quit', () => this.appTray?.destroy());
-
-    powerMonitor.on('shutdown', () => {
-      console.log('shutdown event. Quitting immediately');
-      this.quitApp();
-    });
-
     this._setLoginItem();
     // A date, which the user file holds in its JSON form (ISO-8601 text).
     configManager.changeSetting('boot', new Date());
@@ -263,6 +256,64 @@ export class KxDesktopApp extends BaseDesktopApp {
     );
   }
 
+  /**
+   * The ways the client ends: the menu's and the tray's Quit, every other quit request of the
+   * engine (the OS menu, the last window closed) and the OS ending the session. Wired once, as
+   * soon as the start gets this far or when it failed before.
+   */
+  private _listenEnding(): void {
+    if (this._endingWired) return;
+    this._endingWired = true;
+    this.appMenus?.on('quit', () => this.maybeQuit());
+    this.appTray?.on('quit', () => this.maybeQuit());
+    app.on('before-quit', (event: Electron.Event) => {
+      if (windowManager.quitting) return;
+      event.preventDefault();
+      this.maybeQuit();
+    });
+    app.on('will-quit', () => this.appTray?.destroy());
+    powerMonitor.on('shutdown', () => this._onOsShutdown());
+    // Windows reports the end of the session (shutdown, restart, log-off) to the windows, not to
+    // the power monitor, and ends the process soon after.
+    if (process.platform === 'win32') {
+      const watch = (win: Electron.BrowserWindow): void => {
+        win.on('session-end', () => this._onOsShutdown());
+      };
+      for (const win of BrowserWindow.getAllWindows()) watch(win);
+      app.on('browser-window-created', (_event: Electron.Event, win: Electron.BrowserWindow) =>
+        watch(win),
+      );
+    }
+  }
+
+  /**
+   * The OS ends the session: the client quits without asking the page. The process may be ended
+   * at any moment now, so the window bounds and the cleared start time are written first, at
+   * once; the rest of the quit follows within its bounded waits.
+   */
+  private _onOsShutdown(): void {
+    if (this._osShutdown) return;
+    this._osShutdown = true;
+    console.log('shutdown event. Quitting immediately');
+    configManager.changeSetting('boot', null, true);
+    try {
+      windowManager.batchSaveWindowPosNow();
+    } catch (err) {
+      console.error('Could not save the window bounds:', err);
+    }
+    this.quitApp();
+  }
+
+  /**
+   * The start did not finish. The client stays as far as it got, but it can always be ended:
+   * the ways to quit and the OS shutdown are wired, whatever step failed, and a quit no longer
+   * asks the page, whose answer may have nowhere to go.
+   */
+  startFailed(): void {
+    this._startFailed = true;
+    this._listenEnding();
+  }
+
   private _checkMicrophoneAccess(): void {
     try {
       const status = systemPreferences.getMediaAccessStatus('microphone');
@@ -286,7 +337,6 @@ export class KxDesktopApp extends BaseDesktopApp {
       );
     });
     menus.on('restart', () => this.restartApp());
-    menus.on('quit', () => this.maybeQuit());
     menus.on('preferences', () => this.onPreferences());
     menus.on('ably_connectivity_test', () => this.onAblyConnectivityTest());
     menus.on('show_failover', () => failoverManager.showFailover());
@@ -341,6 +391,11 @@ export class KxDesktopApp extends BaseDesktopApp {
   maybeQuit(): void {
     try {
       if (configManager.getConfig().quitDontAskAgain) {
+        this.quitApp();
+        return;
+      }
+      if (this._startFailed) {
+        console.log('Start-up did not finish; quitting without asking the page');
         this.quitApp();
         return;
       }
@@ -556,12 +611,13 @@ export class KxDesktopApp extends BaseDesktopApp {
   /**
    * The restart dialog's ending choices end the process at once (exit code 0): the page that
    * stopped answering is not waited for. What every ending does still comes first: all window
-   * bounds in one write, and the error report sent (a bounded wait).
+   * bounds in one write, then the error report sent and the window logs written out (bounded
+   * waits).
    */
   private _endFromRestartDialog(relaunch: boolean): void {
     windowManager.setQuitting(true);
     void saveAllWindowBounds()
-      .then(() => sendErrorReportBeforeExit())
+      .then(() => writeOutBeforeExit(sendErrorReportBeforeExit()))
       .then(() => {
         if (relaunch) app.relaunch({ args: relaunchArguments() });
         app.exit(0);
@@ -569,15 +625,15 @@ export class KxDesktopApp extends BaseDesktopApp {
   }
 
   /**
-   * The confirmed quit: the window bounds are written, the error report is sent (a bounded
-   * wait), then the engine quits.
+   * The confirmed quit: the window bounds are written, the error report is sent and the window
+   * logs are written out (bounded waits), then the engine quits.
    */
   quitApp(): void {
     console.log('Quitting App');
     windowManager.setQuitting(true);
     configManager.changeSetting('boot', null, true);
     void saveAllWindowBounds()
-      .then(() => sendErrorReportBeforeExit())
+      .then(() => writeOutBeforeExit(sendErrorReportBeforeExit()))
       .then(() => {
         try {
           app.quit();
@@ -611,7 +667,7 @@ export class KxDesktopApp extends BaseDesktopApp {
     windowManager.setQuitting(true);
     await saveAllWindowBounds();
     if (!writeRunOnceFile()) return;
-    await reportSent;
+    await writeOutBeforeExit(reportSent);
     const args = relaunchArguments().filter((arg) => arg !== '--resume-background');
     app.relaunch({ args: [...args, '--resume-background'] });
     closeAllWindows();

@@ -35,7 +35,7 @@ import { KxDesktopApp } from './kx_desktop_app.js';
 import { logIfHeavy } from './monitoring.js';
 import { DEPLOYMENT_SETTINGS } from './built_in_defaults.js';
 import { ProtocolHandler } from './protocol_handler.js';
-import { onReady } from './ready_handler.js';
+import { runReadyHandler } from './ready_handler.js';
 import { areProtocolEntriesPresentSync } from './registry_checker.js';
 import { setupNotificationIcon } from './win_aumid.js';
 import { registerSync } from './win_registry.js';
@@ -349,9 +349,7 @@ function main(): void {
 
   // 18. The rest of start-up runs once the engine is ready.
   app.once('ready', () => {
-    onReady({ ipcEvents, protocolHandler, desktopApp, updateReason, saveUrlListener }).catch(
-      (err: unknown) => console.error('Ready handler failed:', err),
-    );
+    void runReadyHandler({ ipcEvents, protocolHandler, desktopApp, updateReason, saveUrlListener });
   });
 }
 

@@ -35,9 +35,13 @@ const SCRIPT_ERROR_MAX_EXTRA_MS = 15000;
 const MAX_SCRIPT_ERROR_RELOADS = 4;
 const MAIN_PAGE_BUNDLE = 'single';
 
-// A navigation cut short by a newer one (a reload, the error page) reports this code; it is no
-// failure of the page.
-const ERR_ABORTED = -3;
+/**
+ * A load of the main page that has not committed after this long is given up: the engine itself
+ * waits for an answer without end.
+ */
+export const MAIN_PAGE_LOAD_LIMIT_MS = 60000;
+// What the client reports for a load it stopped at that limit.
+const ERR_TIMED_OUT = -7;
 
 /** What the application object lends to the main window's handlers. */
 export interface MainWindowHost {
@@ -186,6 +190,7 @@ export function createMainWindow(host: MainWindowHost, globals: MainWindowGlobal
     uploadLogs('on_load');
   });
   contents.on('did-finish-load', () => onFinishedLoad(window));
+  limitMainPageLoads(window);
   contents.on(
     'did-fail-load',
     (
@@ -197,6 +202,43 @@ export function createMainWindow(host: MainWindowHost, globals: MainWindowGlobal
     ) => onFailedLoad(window, errorCode, errorDescription, validatedURL, isMainFrame),
   );
   return window;
+}
+
+/**
+ * Every load of the main page (the first, a retry from the error page, a reload) ends: one that
+ * has not committed within `MAIN_PAGE_LOAD_LIMIT_MS` is stopped and handled as a failed load.
+ * The engine reports a load it was told to stop as cancelled, not as failed, so the failure is
+ * handled here rather than left to the engine's events.
+ */
+function limitMainPageLoads(window: MainWindow): void {
+  const contents = window.webContents;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const over = (): void => {
+    clearTimeout(timer);
+    timer = undefined;
+  };
+  const limit = (url: string): void => {
+    over();
+    timer = setTimeout(() => {
+      timer = undefined;
+      if (window.isDestroyed()) return;
+      console.warn(
+        'Main Window load not answered within %d ms; stopping it',
+        MAIN_PAGE_LOAD_LIMIT_MS,
+      );
+      contents.stop();
+      onFailedLoad(window, ERR_TIMED_OUT, 'ERR_TIMED_OUT', url, true);
+    }, MAIN_PAGE_LOAD_LIMIT_MS);
+  };
+  contents.on('did-start-navigation', (details) => {
+    if (details.isMainFrame && !details.isSameDocument) limit(details.url);
+  });
+  // The new document is in, or nothing is loading any more (finished, failed or cancelled).
+  contents.on('did-navigate', over);
+  contents.on('did-stop-loading', over);
+  window.win.once('closed', over);
+  // The window began its first load when it was made, possibly before these listeners.
+  if (contents.isLoadingMainFrame()) limit(window.getURL());
 }
 
 function uploadLogs(subType: string): void {
@@ -337,10 +379,6 @@ function onFailedLoad(
   if (!isMainFrame) {
     console.warn('Subframe of MainWindow failed to load!', url);
     console.log('Load failure: code %s, %s', errorCode, errorDescription);
-    return;
-  }
-  if (errorCode === ERR_ABORTED) {
-    console.log('Main Window load aborted by a newer navigation: %s', url);
     return;
   }
   console.warn('Main Window failed to load! url:', url);

@@ -13,6 +13,7 @@ import { globals, processValues } from './app_globals.js';
 import { configManager } from './kwlib/config_manager.js';
 import { forwardUserErrorReport, sendErrorReport, sendUserReport } from './kwlib/error_handler.js';
 import { logUploader } from './kwlib/log_uploader.js';
+import { endWindowLogs } from './kwlib/window_logger.js';
 import { OSHelper } from './kwlib/os_helper.js';
 import { installPermissionHandlers } from './kwlib/network_info.js';
 import { installServicePermissionHandlers } from './kwlib/service_permissions.js';
@@ -307,12 +308,13 @@ function installProcessHandlers(): void {
   process.on('SIGINT', () => {
     console.log('SIGINT!');
     windowManager.setQuitting(true);
-    windowManager
+    void windowManager
       .batchSaveWindowPos()
       .then(
         () => console.log('settings saved!'),
         (err: unknown) => console.error('settings save failed', err),
       )
+      .then(() => endWindowLogs())
       .finally(() => app.exit(INTERRUPT_EXIT_CODE));
   });
 }
@@ -475,6 +477,26 @@ function tagHardwareFacts(): void {
     }
   } catch (err) {
     console.error('Failed to set system tags for sentry', err);
+  }
+}
+
+/**
+ * Runs the ready handler. A failure is logged and reported once, and leaves a client that can
+ * still be ended; resolves with whether the start finished. Never rejects.
+ */
+export async function runReadyHandler(context: ReadyContext): Promise<boolean> {
+  try {
+    await onReady(context);
+    return true;
+  } catch (err) {
+    console.error('Ready handler failed:', err);
+    try {
+      sendErrorReport();
+      context.desktopApp.startFailed();
+    } catch (failure) {
+      console.error('Could not handle the failed start:', failure);
+    }
+    return false;
   }
 }
 

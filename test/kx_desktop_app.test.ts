@@ -227,6 +227,50 @@ describe('restart', () => {
     expect(client.userFile()).toHaveProperty('mainWindowX');
   });
 
+  it.each([
+    {
+      platform: 'win32' as const,
+      entry: 'the menu',
+      restart: (c: Client) => c.appMenus.emit('restart'),
+    },
+    {
+      platform: 'darwin' as const,
+      entry: 'the page',
+      restart: (c: Client) => c.ipcEvents.emit('restart', 'inbox/2'),
+    },
+    {
+      platform: 'win32' as const,
+      entry: 'a resume restart',
+      restart: (c: Client) => c.ipcEvents.emit('safe-to-reload', { route: 'inbox/3' }),
+    },
+  ])(
+    'on $platform an update installed from $entry saves the moved bounds and never asks the page',
+    async ({ platform, restart }) => {
+      const client = await started({ platform });
+      const { window, page } = mainPage(client);
+      window.win.setBounds({ x: 31, y: 42, width: 999, height: 777 });
+      const { autoUpdaterControl } = await import('../stand-in/electron/auto_updater.js');
+      autoUpdaterControl.emitUpdateDownloaded('2.0.0');
+      // The framework closes every window before the engine's quit begins.
+      const openAtQuit: number[] = [];
+      client.app.on('before-quit', () =>
+        openAtQuit.push(client.BrowserWindow.getAllWindows().length),
+      );
+      restart(client);
+      await settle(client);
+      expect(autoUpdaterControl.calls.filter((c) => c.method === 'quitAndInstall')).toHaveLength(1);
+      expect(openAtQuit).toEqual([0]);
+      expect(client.appControl.hasQuit).toBe(true);
+      expect(page.sent('quit_dialog')).toHaveLength(0);
+      expect(client.userFile()).toMatchObject({
+        mainWindowX: 31,
+        mainWindowY: 42,
+        mainWindowWidth: 999,
+        mainWindowHeight: 777,
+      });
+    },
+  );
+
   it('a background resume restart on macOS relaunches with exactly one --resume-background', async () => {
     const client = await started({
       platform: 'darwin',

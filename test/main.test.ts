@@ -49,9 +49,9 @@ vi.mock('../src/app_ipc.js', async () => {
   return { AppIpc: class AppIpc extends EventEmitter {} };
 });
 vi.mock('../src/ready_handler.js', () => ({
-  onReady: (context: unknown) => {
+  runReadyHandler: (context: unknown) => {
     recorded.readyContexts.push(context);
-    return Promise.resolve();
+    return Promise.resolve(true);
   },
 }));
 

@@ -151,3 +151,31 @@ describe('the error report at the end of the process', () => {
     );
   });
 });
+
+describe('the OS ending the session', () => {
+  it.each(['win32', 'darwin'] as const)(
+    'on %s writes the bounds and the cleared start time at once, then sends the report',
+    async (platform) => {
+      http.server.on(UPLOAD, { body: { id: 'L10' } }, 'POST');
+      const client = await startClient(platform);
+      const { window, page } = mainPage(client);
+      window.win.setBounds({ x: 31, y: 42, width: 999, height: 777 });
+      expect(client.userFile().boot).not.toBeNull();
+      client.powerMonitorControl.endSession(['shutdown']);
+      // Nothing after the session's end may be counted on: the file is written by now.
+      expect(client.userFile()).toMatchObject({
+        mainWindowX: 31,
+        mainWindowY: 42,
+        mainWindowWidth: 999,
+        mainWindowHeight: 777,
+        boot: null,
+      });
+      await until(() => uploads() === 1);
+      await until(() => client.appControl.hasQuit);
+      expect(page.sent('quit_dialog')).toHaveLength(0);
+      expect(page.sent('log').map((m) => m.args)).toContainEqual([
+        'Native App uploaded log id: L10',
+      ]);
+    },
+  );
+});

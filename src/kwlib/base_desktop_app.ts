@@ -16,6 +16,7 @@ import type { LogUploader } from './log_uploader.js';
 import { MacSquirrelUpdateHandler } from './mac_squirrel_update_handler.js';
 import type { SquirrelUpdateHandler } from './squirrel_update_handler.js';
 import { StartupHelper } from './startup_helper.js';
+import { endWindowLogs } from './window_logger.js';
 import { WinSquirrelUpdateHandler } from './win_squirrel_update_handler.js';
 import {
   CONFERENCE_WINDOW,
@@ -230,14 +231,14 @@ export abstract class BaseDesktopApp extends EventEmitter {
     const updater = this.squirrelHandler;
     if (updater?.updateDownloaded) {
       console.log('Update pending. restarting and installing');
-      await reportSent;
+      await writeOutBeforeExit(reportSent);
       // The updater saves the bounds and writes the run-once file itself before it installs.
       updater.quitAndRestart();
       return;
     }
     await saveAllWindowBounds();
     if (!writeRunOnceFile()) return;
-    await reportSent;
+    await writeOutBeforeExit(reportSent);
     console.log('Relaunch, exit');
     app.relaunch({ args: relaunchArguments() });
     closeAllWindows();
@@ -256,6 +257,14 @@ export function sendErrorReportBeforeExit(): Promise<void> {
     console.error('Could not request the error report:', err);
   }
   return flushErrorReports();
+}
+
+/**
+ * What every ending of the process waits for, each for a bounded time: the error report under
+ * way (`reportSent`) and the window logs written out to their files. Never rejects.
+ */
+export async function writeOutBeforeExit(reportSent: Promise<void>): Promise<void> {
+  await Promise.all([reportSent, endWindowLogs()]);
 }
 
 /**

@@ -11,7 +11,7 @@ import path from 'node:path';
 import util from 'node:util';
 import { app, session } from 'electron';
 import { logText } from '../utils/log_text.js';
-import { isWebAddress } from '../utils/web_address.js';
+import { isWebAddress, normalWebAddress } from '../utils/web_address.js';
 import { CORVANE_BUNDLE_ID, readManagedPrefBool } from './managed_prefs.js';
 
 /** A configuration record. Values are JSON data: the setters refuse anything else. */
@@ -210,6 +210,8 @@ export class ConfigManager extends EventEmitter {
     // The current command line's links replace those of the saved one: an old link is not acted
     // on twice.
     this._applySwitches(this.argv);
+    // From whichever layer: the request patterns built from it take lower-case schemes only.
+    this.config.domain = normalWebAddress(this.config.domain);
 
     if (!this.config.sessionPartition) {
       this.config.sessionPartition = `persist:${String(this.config.domain)}`;
@@ -244,6 +246,24 @@ export class ConfigManager extends EventEmitter {
     Object.assign(this.config, this.userConfig);
     if (opt_returnPromise) return this._queueWrite();
     this._backgroundWrite();
+  }
+
+  /**
+   * Stores the settings and writes the user file at once, synchronously, beside the queue of
+   * background writes: for the moment the OS is about to end the process, when a write still to
+   * come may never happen. Throws its file errors.
+   */
+  changeSettingsNow(settings: Config): void {
+    for (const [key, value] of Object.entries(settings)) {
+      if (this._storable(key, value)) this.userConfig[key] = value;
+    }
+    Object.assign(this.config, this.userConfig);
+    const copy: Config = { ...this.userConfig };
+    for (const key of NEVER_WRITTEN) delete copy[key];
+    // A file of its own: a background write may be filling the usual one right now.
+    const tmp = `${this.tmpConfigPath}.now`;
+    fs.writeFileSync(tmp, JSON.stringify(copy), { encoding: 'utf8', flush: true });
+    fs.renameSync(tmp, this.configPath);
   }
 
   /** Writes the user file when there was none at load. */

@@ -20,6 +20,12 @@ export interface LoggedWindow {
 
 type RotatingStream = ReturnType<typeof getStream>;
 
+/** How long the end of the process waits for the window logs to reach the disk. */
+export const WINDOW_LOG_END_WAIT_MS = 3000;
+
+// The loggers whose files are still open, so that the end of the process can close them.
+const openLoggers = new Set<WindowLogger>();
+
 // Terminal colour sequences as pages print them: an escape, "[", digits and "m".
 const COLOUR_SEQUENCE = new RegExp(`${String.fromCharCode(0x1b)}\\[\\d+m`, 'g');
 
@@ -31,6 +37,7 @@ export class WindowLogger {
   readonly name: string;
   private readonly _page: LoggedWindow['webContents'];
   private readonly _stream: RotatingStream | null;
+  private _ended: Promise<void> | undefined;
 
   constructor(window: LoggedWindow) {
     this.name = window.name;
@@ -40,6 +47,7 @@ export class WindowLogger {
     this._stream = WindowLogger._open(logs, this.name);
     this._page.on('console-message', this.log);
     this._stream?.write(`${stamp()} Logger started\n`);
+    openLoggers.add(this);
   }
 
   private static _open(logs: string, name: string): RotatingStream | null {
@@ -70,9 +78,44 @@ export class WindowLogger {
     this._stream?.write(`${String(details.level).toUpperCase()} :: ${text}\n`);
   };
 
-  /** Stops listening to the page and closes the file; the window calls it once it has closed. */
-  destroy(): void {
+  /**
+   * Stops listening to the page and closes the file; the window calls it once it has closed, the
+   * end of the process before that. Resolves once the file has taken its last line (or could
+   * not); a second call changes nothing.
+   */
+  destroy(): Promise<void> {
+    if (this._ended) return this._ended;
     this._page.off('console-message', this.log);
-    this._stream?.end(`${stamp()} Logger stopped\n`);
+    openLoggers.delete(this);
+    const stream = this._stream;
+    this._ended = stream
+      ? new Promise<void>((resolve) => {
+          stream.once('finish', resolve);
+          stream.once('error', () => resolve());
+          stream.end(`${stamp()} Logger stopped\n`);
+        })
+      : Promise.resolve();
+    return this._ended;
+  }
+}
+
+/**
+ * Closes every window log still open and waits until their last lines are on the disk, at most
+ * `WINDOW_LOG_END_WAIT_MS` (logged); for the end of the process, which would cut the writes
+ * short. Never rejects.
+ */
+export async function endWindowLogs(): Promise<void> {
+  if (openLoggers.size === 0) return;
+  const ended = Promise.all([...openLoggers].map((logger) => logger.destroy()));
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = await Promise.race([
+    ended.then(() => false),
+    new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(true), WINDOW_LOG_END_WAIT_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+  if (timedOut) {
+    console.warn('Window logs not written out within %d ms; going on', WINDOW_LOG_END_WAIT_MS);
   }
 }

@@ -164,14 +164,27 @@ export class WindowManager extends EventEmitter {
     }
   }
 
+  /** The bounds of every registered window that is still there. */
+  private _allWindowPos(): WindowPos {
+    const settings: WindowPos = {};
+    for (const window of this._windows.values()) {
+      if (!window.isDestroyed()) Object.assign(settings, window.getWindowPos());
+    }
+    return settings;
+  }
+
+  /**
+   * Writes the bounds of every registered window now, synchronously, with the rest of the user
+   * settings. Throws.
+   */
+  batchSaveWindowPosNow(): void {
+    configManager.changeSettingsNow(this._allWindowPos());
+  }
+
   /** Writes the bounds of every registered window in one configuration write. */
   batchSaveWindowPos(): Promise<void> {
     try {
-      const settings: WindowPos = {};
-      for (const window of this._windows.values()) {
-        if (!window.isDestroyed()) Object.assign(settings, window.getWindowPos());
-      }
-      return configManager.changeSettings(settings, true);
+      return configManager.changeSettings(this._allWindowPos(), true);
     } catch (err) {
       return Promise.reject(err instanceof Error ? err : new Error(String(err)));
     }

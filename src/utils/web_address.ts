@@ -14,6 +14,18 @@ export function isWebAddress(url: unknown): url is string {
 }
 
 /**
+ * A web address in the form a parsed address gives it: scheme and host in lower case, the rest
+ * as the parser writes it. No trailing slash is added to an address that had none, so an
+ * address already in that form comes back unchanged. Anything else comes back as it is.
+ */
+export function normalWebAddress<T>(url: T): T | string {
+  if (!isWebAddress(url)) return url;
+  const { href, pathname, search, hash } = new URL(url);
+  const slashAdded = pathname === '/' && !search && !hash && !url.trimEnd().endsWith('/');
+  return slashAdded ? href.slice(0, -1) : href;
+}
+
+/**
  * A failed load as the log may show it: the engine's message names the whole address, which for
  * sign-in, meeting and test pages carries tokens, so only the error code goes.
  */

@@ -128,7 +128,7 @@ export class FailoverWindow extends BaseWindow {
 
     this._logger = new WindowLogger({ name: this.name, webContents: contents });
     this.win.on('closed', () => {
-      this._logger?.destroy();
+      void this._logger?.destroy();
       this._logger = null;
     });
 

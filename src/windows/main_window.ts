@@ -176,7 +176,8 @@ export class MainWindow extends BaseWindow {
     );
 
     this.win.on('close', (event: Electron.Event) => {
-      if (this.quitting) return;
+      // The registry's flag as well: a window whose making failed half-way never got its own.
+      if (this.quitting || windowManager.quitting) return;
       console.log('hiding main window');
       event.preventDefault();
       if (this.win.isFullScreen()) {

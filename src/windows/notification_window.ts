@@ -23,8 +23,6 @@ const NOTIFICATION_MARGIN_BOTTOM_PX = 5;
 const MAX_CRASHES_BEFORE_RESTART = 5;
 // Renderer exits that are no crash: nothing to reload.
 const NOT_A_CRASH: readonly string[] = ['clean-exit', 'abnormal-exit', 'killed'];
-// Chromium's code for a load cut short by a newer one: the newer load is under way, nothing failed.
-const ERR_ABORTED = -3;
 
 /** What the window needs of the tray icon: where it is. */
 interface TrayBounds {
@@ -175,7 +173,8 @@ export class NotificationWindow extends BaseWindow {
     const contents = win.webContents;
 
     win.on('close', (event: Electron.Event) => {
-      if (this.quitting) return;
+      // The registry's flag as well: a window whose making failed half-way never got its own.
+      if (this.quitting || windowManager.quitting) return;
       console.log('Not destroying notification window because not quitting %j', win.getBounds());
       event.preventDefault();
     });
@@ -203,7 +202,6 @@ export class NotificationWindow extends BaseWindow {
     });
 
     contents.on('did-fail-load', (_event, errorCode: number, errorDescription: string) => {
-      if (errorCode === ERR_ABORTED) return;
       clearTimeout(this._failTimer);
       this._failTimer = setTimeout(
         () => this._onFailedLoad(errorCode, errorDescription),

@@ -29,7 +29,7 @@ export class SorrelkitWindow extends BaseWindow {
     });
     this.windowLogger = new WindowLogger(this);
     this.win.once('closed', () => {
-      this.windowLogger?.destroy();
+      void this.windowLogger?.destroy();
       this.windowLogger = null;
     });
     const address = this.getURL();

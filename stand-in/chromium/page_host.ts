@@ -34,7 +34,7 @@ import { WebFrameMain } from '../electron/web_frame_main.js';
 import { CLOSED_NETWORK_FLAGS, findChromium } from './browser.js';
 import { BINDING, DELIVER, preloadInitScript, windowOpenInitScript } from './renderer_script.js';
 
-/** Chromium's network error codes by name, for `did-fail-load` and the rejection of `loadURL`. */
+/** Chromium's network error codes by name, for the failed-load events and `loadURL`'s rejection. */
 const NET_ERRORS: Record<string, number> = {
   ERR_FAILED: -2,
   ERR_ABORTED: -3,
@@ -141,6 +141,15 @@ interface Navigation {
   done: (error?: Error) => void;
   committed: boolean;
   finished: boolean;
+  /** The engine's request for it, once the request has been routed. */
+  request?: Request;
+}
+
+/** The request a chain of redirects began with. */
+function firstRequest(request: Request): Request {
+  let first = request;
+  for (let from = first.redirectedFrom(); from; from = from.redirectedFrom()) first = from;
+  return first;
 }
 
 interface SyncSender {
@@ -294,6 +303,8 @@ export class ChromiumPage implements PageHost {
   _expectRequest = false;
   _response: { status: number; statusText: string } | undefined;
   _deliveries: Promise<unknown> = Promise.resolve();
+  /** The engine's own stop of the load it was told to stop; the next load waits for it. */
+  _engineStop: Promise<unknown> = Promise.resolve();
   readonly _frames = new WeakMap<Frame, WebFrameMain>();
   readonly _engineFrames = new WeakMap<WebFrameMain, Frame>();
 
@@ -404,18 +415,18 @@ export class ChromiumPage implements PageHost {
       const failure = netErrorOf(request.failure()?.errorText ?? '');
       if (request.frame() === page.mainFrame()) {
         const navigation = this._navigation;
-        if (navigation && !navigation.committed) this._fail(navigation, failure.code, failure.name);
+        // The request of a load already over (stopped or replaced) may fail after the next
+        // load began; only the current load's own request fails it.
+        if (navigation?.request !== firstRequest(request) || navigation.committed) return;
+        this._fail(navigation, failure.code, failure.name);
         return;
       }
-      const main = contents._mainFrame;
-      contents.emit(
-        'did-fail-load',
-        createEvent(),
+      contents._emitLoadFailure(
         failure.code,
         failure.name,
         request.url(),
         false,
-        main.processId,
+        contents._mainFrame.processId,
         this._frames.get(request.frame())?.routingId ?? 0,
       );
     });
@@ -467,6 +478,8 @@ export class ChromiumPage implements PageHost {
     if (navigation.finished) return;
     this._started(navigation);
     const page = await this._ensurePage();
+    // A stop still reaching the engine would cut this load short instead of the stopped one.
+    await this._engineStop;
     if (navigation.finished) return;
     if (!page) return this._fail(navigation, -2, 'ERR_FAILED');
     this._response = undefined;
@@ -587,7 +600,7 @@ export class ChromiumPage implements PageHost {
     navigation.done(error);
   }
 
-  /** The load failed: Chromium's event, its error page at the address (unless aborted). */
+  /** The load failed: Electron's events, Chromium's error page at the address (unless aborted). */
   _fail(navigation: Navigation, code: number, name: string): void {
     if (navigation.finished) return;
     const contents = this._contents;
@@ -596,16 +609,7 @@ export class ChromiumPage implements PageHost {
     // listener starts (an error page) is a new navigation, not one that cuts this one short.
     this._over(navigation);
     const main = contents._mainFrame;
-    contents.emit(
-      'did-fail-load',
-      createEvent(),
-      code,
-      name,
-      navigation.url,
-      true,
-      main.processId,
-      main.routingId,
-    );
+    contents._emitLoadFailure(code, name, navigation.url, true, main.processId, main.routingId);
     // Unless a listener loads something else, the engine's error page stands at the address.
     const current = navigation.nav === contents._nav;
     if (code !== -3 && current) contents._commit(navigation.url);
@@ -615,7 +619,9 @@ export class ChromiumPage implements PageHost {
 
   stop(): void {
     if (this._navigation) this._fail(this._navigation, -3, 'ERR_ABORTED');
-    void this._engine?.evaluate(() => window.stop()).catch(() => undefined);
+    // The browser's stop: a script's window.stop() would wait for a document to run in.
+    const cdp = this._cdp;
+    if (cdp) this._engineStop = cdp.send('Page.stopLoading').catch(() => undefined);
   }
 
   /** A navigation the page started itself; false when the client refused it. */
@@ -693,6 +699,7 @@ export class ChromiumPage implements PageHost {
       if (isMain) {
         if (this._expectRequest) this._expectRequest = false;
         else if (!this._pageNavigation(url)) return route.abort('aborted');
+        if (this._navigation) this._navigation.request = request;
       } else if (engineFrame && !this._frameNavigation(engineFrame, url)) {
         return route.abort('aborted');
       }

@@ -328,6 +328,8 @@ class App extends EventEmitter implements Pick<Electron.App, AppKeys> {
   _exiting = false;
   /** The `quit` event went out; the process would be gone. */
   _shutDown = false;
+  /** An update's install is closing the windows; `quit()` follows once they are gone. */
+  _closingForUpdate = false;
   _exits: number[] = [];
   _relaunches: Electron.RelaunchOptions[] = [];
   _quitCalls = 0;
@@ -387,6 +389,24 @@ class App extends EventEmitter implements Pick<Electron.App, AppKeys> {
       this._notifyAndShutdown();
       return;
     }
+    for (const win of windows) {
+      if (!win.isDestroyed()) win.close();
+    }
+  }
+
+  /**
+   * The update framework's install: every window is asked to close before anything else (no
+   * `before-quit` yet); once all are gone, `quit()` runs as usual. A window that refuses calls it
+   * off.
+   */
+  _quitAfterClosingWindows(): void {
+    if (this._quitting || this._shutDown) return;
+    const windows = this._liveWindows();
+    if (windows.length === 0) {
+      this.quit();
+      return;
+    }
+    this._closingForUpdate = true;
     for (const win of windows) {
       if (!win.isDestroyed()) win.close();
     }
@@ -664,6 +684,7 @@ class App extends EventEmitter implements Pick<Electron.App, AppKeys> {
     this._quitting = false;
     this._exiting = false;
     this._shutDown = false;
+    this._closingForUpdate = false;
     this._exits = [];
     this._relaunches = [];
     this._quitCalls = 0;
@@ -706,6 +727,7 @@ export const appWindowHooks = {
   /** A window refused to close: a quit in progress is called off, as Electron does. */
   windowCloseCancelled(): void {
     if (app._quitting && !app._exiting) app._quitting = false;
+    app._closingForUpdate = false;
   },
   /**
    * The last window is gone: finish an exit or quit, else `window-all-closed`, and with
@@ -714,7 +736,10 @@ export const appWindowHooks = {
   allWindowsClosed(): void {
     if (app._exiting) app._shutdown(app._exits.at(-1) ?? 0);
     else if (app._quitting) app._notifyAndShutdown();
-    else if (app.listenerCount('window-all-closed') > 0) app.emit('window-all-closed');
+    else if (app._closingForUpdate) {
+      app._closingForUpdate = false;
+      app.quit();
+    } else if (app.listenerCount('window-all-closed') > 0) app.emit('window-all-closed');
     else app.quit();
   },
 };

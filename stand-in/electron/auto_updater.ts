@@ -36,7 +36,8 @@ class AutoUpdater
     this.emit('checking-for-update');
   }
 
-  // As in Electron: only after a download, and then the application quits to install it.
+  // As in Electron: only after a download. Every window is closed first (a window that refuses
+  // calls it off), and only then does the application quit, `before-quit` included.
   quitAndInstall(): void {
     calls.push({ method: 'quitAndInstall' });
     if (!downloaded) {
@@ -44,7 +45,7 @@ class AutoUpdater
       return;
     }
     this.emit('before-quit-for-update');
-    app.quit();
+    app._quitAfterClosingWindows();
   }
 }
 

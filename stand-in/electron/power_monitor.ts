@@ -1,7 +1,10 @@
 // Power and session state of the machine. The test raises suspend, resume, shutdown and lock
-// events and sets the battery and idle state.
+// events and sets the battery and idle state, and ends the OS session as each system reports it.
 import { EventEmitter } from 'node:events';
+import { BrowserWindow } from './browser_window.js';
 import { createEvent, onReset } from './controls.js';
+
+type SessionEndReason = Electron.WindowSessionEndEvent['reasons'][number];
 
 type PowerEvent =
   | 'suspend'
@@ -59,12 +62,35 @@ export const powerMonitorControl = {
    * shutdown; the event is returned so the test can see whether they did.
    */
   emit(event: PowerEvent): Electron.Event {
+    // As in Electron: Windows tells the windows instead (see `endSession`).
+    if (event === 'shutdown' && process.platform === 'win32') {
+      throw new Error("powerMonitor emits 'shutdown' on Linux and macOS only");
+    }
     if (event === 'lock-screen') locked = true;
     if (event === 'unlock-screen') locked = false;
     const e = createEvent();
     if (event === 'shutdown') powerMonitor.emit(event, e);
     else powerMonitor.emit(event);
     return e;
+  },
+  /**
+   * The OS ends the session (shutdown, restart, log-off) the way Electron reports it: on Linux
+   * and macOS the power monitor's `shutdown`; on Windows every window's `query-session-end`, then
+   * every window's `session-end`, each with the reasons. Like the OS, it goes on to the end of
+   * the session whatever the listeners do. Returns the events in the order they went out.
+   */
+  endSession(reasons: SessionEndReason[] = ['shutdown']): Electron.Event[] {
+    if (process.platform !== 'win32') return [powerMonitorControl.emit('shutdown')];
+    const sent: Electron.Event[] = [];
+    for (const name of ['query-session-end', 'session-end'] as const) {
+      for (const win of BrowserWindow.getAllWindows()) {
+        if (win.isDestroyed()) continue;
+        const event = createEvent({ reasons: [...reasons] });
+        win.emit(name, event);
+        sent.push(event);
+      }
+    }
+    return sent;
   },
   /** Switches between battery and mains power, raising `on-battery` or `on-ac` on a change. */
   setOnBattery(value: boolean): void {

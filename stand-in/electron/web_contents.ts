@@ -66,6 +66,8 @@ export function errorDescriptionFor(code: number): string {
   return errorNames[code] ?? 'ERR_FAILED';
 }
 
+const ERR_ABORTED = -3;
+
 const builtInSchemes = new Set(['http:', 'https:', 'file:', 'data:', 'about:', 'blob:']);
 
 /** Whether the engine loads `protocol` ("scheme:") itself, or a handler the app registered does. */
@@ -371,16 +373,7 @@ export class WebContents
       if (this._destroyed) return done(loadError(-2, url));
       const description = errorDescriptionFor(-3);
       const f = this._mainFrame;
-      this.emit(
-        'did-fail-load',
-        createEvent(),
-        -3,
-        description,
-        url,
-        true,
-        f.processId,
-        f.routingId,
-      );
+      this._emitLoadFailure(-3, description, url, true, f.processId, f.routingId);
       done(loadError(-3, url, description));
     };
     await tick();
@@ -422,9 +415,7 @@ export class WebContents
     if (outcome.kind === 'fail' && outcome.isMainFrame !== false) {
       const description = outcome.errorDescription ?? errorDescriptionFor(outcome.errorCode);
       const failedFrame = this._mainFrame;
-      this.emit(
-        'did-fail-load',
-        createEvent(),
+      this._emitLoadFailure(
         outcome.errorCode,
         description,
         url,
@@ -460,16 +451,7 @@ export class WebContents
     if (outcome.kind === 'fail') {
       // A sub-frame failed; the page itself still finishes.
       const description = outcome.errorDescription ?? errorDescriptionFor(outcome.errorCode);
-      this.emit(
-        'did-fail-load',
-        createEvent(),
-        outcome.errorCode,
-        description,
-        url,
-        false,
-        main.processId,
-        0,
-      );
+      this._emitLoadFailure(outcome.errorCode, description, url, false, main.processId, 0);
     }
     await tick();
     if (!current()) return aborted();
@@ -498,6 +480,24 @@ export class WebContents
       externalURL: url,
     });
     if (granted) void shell.openExternal(url).catch(() => undefined);
+  }
+
+  /**
+   * A navigation that ended without its document, as Electron reports it: always
+   * `did-fail-provisional-load`, and `did-fail-load` as well unless it was cancelled (ERR_ABORTED:
+   * `stop()`, or a newer navigation took its place).
+   */
+  _emitLoadFailure(
+    errorCode: number,
+    errorDescription: string,
+    url: string,
+    isMainFrame: boolean,
+    processId: number,
+    routingId: number,
+  ): void {
+    const args = [errorCode, errorDescription, url, isMainFrame, processId, routingId] as const;
+    this.emit('did-fail-provisional-load', createEvent(), ...args);
+    if (errorCode !== ERR_ABORTED) this.emit('did-fail-load', createEvent(), ...args);
   }
 
   /** The new document is in: sub-frames go, and a new site gets a new renderer. */

@@ -5,7 +5,9 @@
 //   node --enable-source-maps build/stand-in/engine.mjs ENTRY [ARGS...]
 // The built client is a CommonJS bundle; its `require('electron')` gives this stand-in. ARGS
 // become the client's command line. Settings from the runner:
-//   HEADLESS_FOR_MS       after this many milliseconds: the power monitor's `shutdown`, then quit
+//   HEADLESS_FOR_MS       after this many milliseconds: the OS ends the session as the system
+//                         reports it (the power monitor's `shutdown`, or on Windows the windows'
+//                         session end), then quit
 //   HEADLESS_REPORT_FILE  where to write {"startupMs": N, "timeOrigin": T, "rssMb": M}: the time
 //                         from process start to the end of the entry script's start-up sequence,
 //                         the process start (ms since 1970) and the resident memory then
@@ -122,7 +124,7 @@ async function run(): Promise<void> {
       const shutDown = (): void => {
         say('shutting down');
         process.send?.({ kind: 'shutdown' });
-        powerMonitorControl.emit('shutdown');
+        powerMonitorControl.endSession();
         app.quit();
       };
       if (!screenshots) return shutDown();

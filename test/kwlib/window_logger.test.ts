@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import { WindowLogger, type LoggedWindow } from '../../src/kwlib/window_logger.js';
+import { WindowLogger, endWindowLogs, type LoggedWindow } from '../../src/kwlib/window_logger.js';
 import { useUserDataDir } from '../support/user_data.js';
 
 const userData = useUserDataDir();
@@ -47,7 +47,7 @@ describe('WindowLogger', () => {
     page.emit('console-message', { level: 'error', message: `${ESC}[31mred alert${ESC}[0m` });
     // Bold and red in one sequence is not a single run of digits: it stays.
     page.emit('console-message', { level: 'warning', message: `${ESC}[1;31mbold${ESC}[39m` });
-    logger.destroy();
+    void logger.destroy();
     page.emit('console-message', { level: 'info', message: 'after destroy' });
     expect(page.listenerCount('console-message')).toBe(0);
 
@@ -69,6 +69,30 @@ describe('WindowLogger', () => {
     expect(audit).toMatchObject({ files: [{ name: file }] });
   });
 
+  it('the end of the process closes every open window log and waits until it is on the disk', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const day = dayOf(new Date());
+    const names = ['failover', 'sorrelkit'];
+    const opened = names.map((name) => {
+      const { page, window } = makeWindow(name);
+      const logger = new WindowLogger(window);
+      page.emit('console-message', { level: 'info', message: `last line of ${name}` });
+      return { page, logger };
+    });
+    const fileOf = (name: string) =>
+      fs.readFileSync(userData.file('logs', `${name}_${day}.0.log`), 'utf8');
+    await endWindowLogs();
+    for (const name of names) {
+      expect(fileOf(name)).toContain(`INFO :: last line of ${name}\n`);
+      expect(fileOf(name)).toMatch(/ Logger stopped\n$/);
+    }
+    expect(opened.map(({ page }) => page.listenerCount('console-message'))).toEqual([0, 0]);
+    // The windows closing afterwards, or a second ending, write nothing more.
+    await Promise.all(opened.map(({ logger }) => logger.destroy()));
+    await endWindowLogs();
+    for (const name of names) expect(fileOf(name).match(/Logger stopped/g)).toHaveLength(1);
+  });
+
   it('begins a new file at 10 MB', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const { page, window } = makeWindow();
@@ -76,7 +100,7 @@ describe('WindowLogger', () => {
     const chunk = 'x'.repeat(1024 * 1024);
     for (let i = 0; i < 10; i++) page.emit('console-message', { level: 'info', message: chunk });
     page.emit('console-message', { level: 'info', message: 'first of the next file' });
-    logger.destroy();
+    void logger.destroy();
     const day = dayOf(new Date());
     const lines = await closed(userData.file('logs', `failover_${day}.1.log`), / Logger stopped$/);
     expect(lines[0]).toBe('INFO :: first of the next file');
@@ -105,7 +129,7 @@ describe('WindowLogger', () => {
         interval: 5,
       });
     }
-    logger.destroy();
+    void logger.destroy();
     const files = windowLogs('failover');
     expect(files).toHaveLength(30);
     expect(files.at(-1)).toBe('failover_2026-02-04.0.log');

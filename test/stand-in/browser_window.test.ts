@@ -336,6 +336,37 @@ describe('the page of a window', () => {
     await expect(third).rejects.toMatchObject({ code: 'ERR_INTERNET_DISCONNECTED' });
   });
 
+  it.each([
+    {
+      ending: 'replaced by a newer load',
+      end: (c: Electron.WebContents) => void c.loadURL('https://b.example/'),
+    },
+    { ending: 'stopped', end: (c: Electron.WebContents) => c.stop() },
+  ])('a load $ending is reported as cancelled only, never as failed', async ({ end }) => {
+    const win = new BrowserWindow();
+    const events: unknown[][] = [];
+    for (const name of ['did-fail-provisional-load', 'did-fail-load'] as const) {
+      win.webContents.on(name, (_e: unknown, ...rest: unknown[]) => events.push([name, ...rest]));
+    }
+    pageOf(win).scriptNextLoad({ kind: 'hang' });
+    const cancelled = win.webContents.loadURL('https://a.example/');
+    await vi.waitFor(() => expect(win.webContents.isWaitingForResponse()).toBe(true));
+    end(win.webContents as unknown as Electron.WebContents);
+    await expect(cancelled).rejects.toMatchObject({ errno: -3 });
+    expect(events.map((e) => e.slice(0, 5))).toEqual([
+      ['did-fail-provisional-load', -3, 'ERR_ABORTED', 'https://a.example/', true],
+    ]);
+
+    // A load that fails for another reason is reported both ways.
+    events.length = 0;
+    pageOf(win).scriptNextLoad({ kind: 'fail', errorCode: -105 });
+    await win.webContents.loadURL('https://down.example/').catch(() => undefined);
+    expect(events.map((e) => e.slice(0, 2))).toEqual([
+      ['did-fail-provisional-load', -105],
+      ['did-fail-load', -105],
+    ]);
+  });
+
   it('a load the client ignores fails quietly; closing the window fails the load under way', async () => {
     pageControl.scriptLoads('https://down.example/', { kind: 'fail', errorCode: -105 });
     const win = new BrowserWindow();

@@ -5,12 +5,14 @@ import { inflateSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { app, appControl } from '../../stand-in/electron/app.js';
 import { autoUpdater, autoUpdaterControl } from '../../stand-in/electron/auto_updater.js';
+import { BrowserWindow } from '../../stand-in/electron/browser_window.js';
 import { clipboard, clipboardControl, ClipboardItem } from '../../stand-in/electron/clipboard.js';
 import { resetAll, setPlatform } from '../../stand-in/electron/controls.js';
 import { dialog, dialogControl } from '../../stand-in/electron/dialog.js';
 import { Menu, menuControl } from '../../stand-in/electron/menu.js';
 import { encodePng, nativeImage } from '../../stand-in/electron/native_image.js';
 import { Notification, notificationControl } from '../../stand-in/electron/notification.js';
+import { powerMonitor, powerMonitorControl } from '../../stand-in/electron/power_monitor.js';
 import { safeStorage, safeStorageControl } from '../../stand-in/electron/safe_storage.js';
 import { screen, screenControl } from '../../stand-in/electron/screen.js';
 import { session, sessionControl } from '../../stand-in/electron/session.js';
@@ -463,6 +465,58 @@ describe('autoUpdater', () => {
       'before-quit-for-update',
     ]);
     expect(appControl.quitCalls).toBe(1);
+  });
+
+  it('closes every window before the quit begins, and a window that stays open calls it off', () => {
+    appControl.emitReady();
+    const events: string[] = [];
+    for (const name of ['before-quit', 'will-quit', 'quit'] as const) {
+      app.on(name, () => events.push(name));
+    }
+    const win = new BrowserWindow();
+    win.on('close', () => events.push('close'));
+    win.on('closed', () => events.push('closed'));
+    const stays = new BrowserWindow();
+    const refuse = (event: Electron.Event): void => event.preventDefault();
+    stays.on('close', refuse);
+    autoUpdaterControl.emitUpdateDownloaded('1.2.3');
+    autoUpdater.quitAndInstall();
+    expect(events).toEqual(['close', 'closed']);
+    expect(appControl.hasQuit).toBe(false);
+
+    stays.off('close', refuse);
+    autoUpdater.quitAndInstall();
+    expect(events).toEqual(['close', 'closed', 'before-quit', 'will-quit', 'quit']);
+  });
+});
+
+describe('the end of the OS session', () => {
+  it("is the power monitor's shutdown on macOS and Linux, the windows' session end on Windows", () => {
+    appControl.emitReady();
+    const seen: unknown[][] = [];
+    powerMonitor.on('shutdown', () => seen.push(['shutdown']));
+    const windows = [new BrowserWindow(), new BrowserWindow({ show: false })];
+    windows.forEach((win, i) => {
+      for (const name of ['query-session-end', 'session-end'] as const) {
+        win.on(name, (event: Electron.WindowSessionEndEvent) =>
+          seen.push([name, i, event.reasons]),
+        );
+      }
+    });
+    setPlatform('darwin');
+    powerMonitorControl.endSession();
+    expect(seen).toEqual([['shutdown']]);
+
+    seen.length = 0;
+    setPlatform('win32');
+    expect(() => powerMonitorControl.emit('shutdown')).toThrow(/Linux and macOS only/);
+    powerMonitorControl.endSession(['logoff']);
+    expect(seen).toEqual([
+      ['query-session-end', 0, ['logoff']],
+      ['query-session-end', 1, ['logoff']],
+      ['session-end', 0, ['logoff']],
+      ['session-end', 1, ['logoff']],
+    ]);
   });
 });
 

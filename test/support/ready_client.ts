@@ -1,8 +1,8 @@
 // Brings the client up to the end of its ready handler on a fresh module graph: a user-data
 // folder of the test's own (with the user and run-once files the test gives), the configuration
 // started with the test's command line, then the real bridge, link handler and application
-// object through `onReady`, after the engine has reported ready. The graph's stand-in and the
-// process handlers the ready handler installed are put back by `stopClient`.
+// object through the ready handler, after the engine has reported ready. The graph's stand-in
+// and the process handlers the ready handler installed are put back by `stopClient`.
 
 import fs from 'node:fs';
 import http from 'node:http';
@@ -24,6 +24,8 @@ export interface ClientOptions {
   prepare?: (client: Graph) => void | Promise<void>;
   /** Stops before the ready handler runs. */
   skipReady?: boolean;
+  /** A ready handler that fails is what the test looks at; otherwise it fails the start. */
+  allowFailedStart?: boolean;
 }
 
 async function loadGraph() {
@@ -179,13 +181,15 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
   await options.prepare?.(client);
   graph.appControl.emitReady();
   if (!options.skipReady) {
-    await graph.readyHandler.onReady({
+    // As the entry script runs it: a failure is logged and handled, not thrown.
+    const started = await graph.readyHandler.runReadyHandler({
       ipcEvents,
       protocolHandler,
       desktopApp,
       updateReason: null,
       saveUrlListener: () => undefined,
     });
+    if (!started && !options.allowFailedStart) throw new Error('the ready handler failed');
   }
   return client;
 }

@@ -129,7 +129,11 @@ describe('failed loads', () => {
     expect(page.reloads).toHaveLength(1);
     expect(window._reloads).toBe(1);
 
-    contents.emit('did-fail-load', createEvent(), -3, 'ERR_ABORTED', DOMAIN, true);
+    // A load that a newer one replaces, as the engine reports it.
+    page.scriptNextLoad({ kind: 'hang' });
+    void contents.loadURL(DOMAIN);
+    await vi.advanceTimersByTimeAsync(0);
+    void contents.loadURL(DOMAIN);
     await vi.advanceTimersByTimeAsync(1000);
     expect(page.reloads).toHaveLength(1);
   });

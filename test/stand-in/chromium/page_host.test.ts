@@ -125,6 +125,22 @@ describe('Chromium page host', () => {
     await expect.poll(() => contents.getTitle()).toBe('error page');
   });
 
+  it('reports a stopped load to a service that never answers as cancelled only, and loads again', async () => {
+    http.server.on('/silent', { stall: 'before-reply' });
+    http.server.on('/page', html);
+    const contents = new WebContents();
+    const seen = record(contents, ['did-fail-provisional-load', 'did-fail-load', 'did-navigate']);
+    const stopped = contents.loadURL(http.server.url('/silent'));
+    await expect.poll(() => http.server.requests.some((r) => r.path === '/silent')).toBe(true);
+    contents.stop();
+    await expect(stopped).rejects.toMatchObject({ errno: -3 });
+    expect(seen.map((e) => e.slice(0, 4))).toEqual([
+      ['did-fail-provisional-load', -3, 'ERR_ABORTED', http.server.url('/silent')],
+    ]);
+    await contents.loadURL(http.server.url('/page'));
+    expect(contents.getURL()).toBe(http.server.url('/page'));
+  });
+
   it('runs the preload before the page, answers its synchronous message and carries messages both ways', async () => {
     http.server.on('/page', html);
     const contents = new WebContents({ preload: path.join(dir, 'preload.cjs') });
