@@ -17,6 +17,7 @@ import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import util from 'node:util';
 import { app } from 'electron';
+import { LOG_LINE_LIMIT, logLines, logText } from '../utils/log_text.js';
 
 export type LogType = 'log' | 'info' | 'warn' | 'error';
 
@@ -297,6 +298,10 @@ function isoNow(): string {
   return iso;
 }
 
+function asLogValue(value: unknown): unknown {
+  return typeof value === 'string' ? logText(value, LOG_LINE_LIMIT) : value;
+}
+
 function writeLine(type: LogType, args: unknown[], hook: Hook): void {
   if (writing) {
     // Something logged from inside the hook itself: the console alone takes it.
@@ -307,13 +312,17 @@ function writeLine(type: LogType, args: unknown[], hook: Hook): void {
   try {
     const first = args.length === 0 ? '' : args[0];
     const header = `native|${type}|${isoNow()}|${findCaller(hook)}|`;
-    const text =
+    // Texts handed in as values are one line each, and every line the log writes is bounded:
+    // whatever outside text reaches a line unchecked can neither start a line of its own that
+    // reads like the client's nor fill the disk.
+    const text = logLines(
       args.length <= 1 && typeof first === 'string'
         ? header + first
         : util.format(
             header + (typeof first === 'string' ? first : util.inspect(first)),
-            ...args.slice(1),
-          );
+            ...args.slice(1).map(asLogValue),
+          ),
+    );
     toFile(`${text}\n`);
     stdout[type](text);
   } catch {
