@@ -430,16 +430,20 @@ void app.whenReady().then(() => {
 /**
  * Chooses the file to log into next among "<prefix><i>.<ext>" in `dir`, i from 0 to
  * `numFiles` − 1: the first one that does not exist, else the one written longest ago (of equal
- * times, the higher number).
+ * times, the higher number). The file being written is never chosen, also when its name was
+ * removed from the disk or the clock went back since it was last written: it would be emptied
+ * with every line it holds.
  */
 export function getRotatingFilePath(dir: string, filename: string, numFiles: number): string {
   const parts = filename.split('.');
   const prefix = parts[0];
   const extension = parts.length > 1 ? `.${parts[1]}` : '';
   const candidate = (i: number): string => path.join(dir, `${prefix}${i}${extension}`);
+  const beingWritten = logpath === undefined ? undefined : path.resolve(logpath);
   let oldest: { file: string; mtimeMs: number } | null = null;
   for (let i = 0; i < numFiles; i++) {
     const file = candidate(i);
+    if (path.resolve(file) === beingWritten) continue;
     let mtimeMs: number;
     try {
       mtimeMs = fs.statSync(file).mtimeMs;
