@@ -84,6 +84,8 @@ it.each([
       logger.setupLogging(path.join(app.getPath('userData'), 'logs', 'stdout0.log'));
     },
   });
+  // The main page's load uploads the first file; the one begun then is the one being written.
+  await vi.waitFor(() => expect(uploads('on_load')).toHaveLength(1));
   const written = logger!.logpath!;
   console.log('a line before the change');
   change(written);

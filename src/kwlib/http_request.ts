@@ -4,7 +4,7 @@
 
 import http from 'node:http';
 import https from 'node:https';
-import { logText } from '../utils/log_text.js';
+import { logJson, logText } from '../utils/log_text.js';
 import { configManager } from './config_manager.js';
 
 export interface RequestOptions {
@@ -69,10 +69,7 @@ export function parseReply(body: string): unknown {
  * The body of a fetched answer as text, read up to `limit` bytes: a longer body ends the read
  * (and the request) with an error.
  */
-export async function readReplyText(
-  response: Response,
-  limit = REPLY_BYTE_LIMIT,
-): Promise<string> {
+export async function readReplyText(response: Response, limit = REPLY_BYTE_LIMIT): Promise<string> {
   const declared = Number(response.headers.get('content-length'));
   if (declared > limit) {
     await response.body?.cancel().catch(() => undefined);
@@ -171,7 +168,7 @@ export async function makeRequest(
         fail(new Error(`Status Code = ${status}`));
         return;
       }
-      console.log('HEADERS: %s', logText(headersForLog(res.headers)));
+      console.log('HEADERS: %s', logJson(headersForLog(res.headers)));
       if (Number(res.headers['content-length']) > REPLY_BYTE_LIMIT) {
         abandon(replyTooLarge(REPLY_BYTE_LIMIT));
         return;

@@ -16,6 +16,7 @@ import { describeToolFailure, regExePath, runTool, runToolSync } from './os_comm
 import { OSHelper } from './os_helper.js';
 import { SquirrelUpdateHandler, textSetting, updatesTurnedOff } from './squirrel_update_handler.js';
 import { getBaseUrlForChannel } from './update_channel_utils.js';
+import { logJson } from '../utils/log_text.js';
 
 export interface WinSquirrelUpdateHandlerOptions {
   disableNotificationRegistry?: boolean;
@@ -295,7 +296,7 @@ export class WinSquirrelUpdateHandler extends SquirrelUpdateHandler {
   async checkChannel(): Promise<void> {
     try {
       const reply = await makeRequest(this.getChannelUrl());
-      console.log('Channel reply: %j', reply);
+      console.log('Channel reply: %s', logJson(reply));
       const channel = isRecord(reply) ? reply.channel : undefined;
       if (typeof channel === 'string' && channel !== '' && channel !== this.channel) {
         console.log(`Server returned channel '${channel}', updating from '${this.channel}'`);

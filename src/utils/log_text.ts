@@ -86,3 +86,27 @@ export function logLines(text: string, limit = LOG_LINE_LIMIT): string {
     .map((line) => logText(line, limit))
     .join('\n');
 }
+
+/** The longest text value `logJson` keeps, in characters. */
+export const LOG_JSON_VALUE_LIMIT = 500;
+
+/**
+ * A record from outside (a settings file, a service's answer) as JSON for the log: every text in
+ * it cut at `valueLimit` characters (its length noted), so that one long value leaves the rest
+ * readable, and the whole bounded as `logText` bounds a text.
+ */
+export function logJson(value: unknown, valueLimit = LOG_JSON_VALUE_LIMIT): string {
+  let json: string | undefined;
+  try {
+    json = JSON.stringify(value, (_key, item: unknown) =>
+      typeof item === 'string' && item.length > valueLimit
+        ? `${item.slice(0, valueLimit)}… (cut, ${item.length} characters)`
+        : typeof item === 'bigint'
+          ? String(item)
+          : item,
+    );
+  } catch {
+    json = undefined;
+  }
+  return logText(json ?? value, LOG_LINE_LIMIT / 2);
+}
