@@ -17,7 +17,7 @@ import { i18n } from '../kwlib/i18n.js';
 import { sendMessage } from '../kwlib/sentry.js';
 import { MAIN_WINDOW, windowManager } from '../kwlib/window_manager.js';
 import { DEPLOYMENT_SETTINGS } from '../built_in_defaults.js';
-import { logJson } from '../utils/log_text.js';
+import { logJson, logText } from '../utils/log_text.js';
 
 export const TEN_MINUTES_MILS = 600000;
 export const RESUME_RELOAD_THRESHOLD_MS = 3600000;
@@ -171,7 +171,7 @@ export class MainWindow extends BaseWindow {
 
   private _setUp(): void {
     this.loadURL(this.getURL()).then(
-      () => console.log('Main Window Loaded: ', this.webContents.getURL()),
+      () => console.log('Main Window Loaded: ', logText(this.webContents.getURL())),
       // A failed load is reported by the page's own failure event, where it is acted on.
       () => undefined,
     );
