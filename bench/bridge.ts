@@ -1,12 +1,18 @@
 // Page-bridge throughput: what the bridge itself does per page message (sender check, message-log
 // policy, dispatch to the handler), against a raw emit on the main process's channel object to a
-// listener that does nothing, in the same run. Messages are emitted on `ipcMain` as Electron
-// delivers them, so the stand-in's page transport is not measured.
+// listener that does nothing, in the same run. These messages are emitted on `ipcMain` as
+// Electron delivers them, so the page transport is not measured:
 //   - not logged: "voiceai", whose policy keeps it out of the log; its handler relays to the
 //     notification and mini windows, which do not exist here, so it has no side effects;
 //   - logged: "device_id", whose line goes through the hooked console to the log file;
 //   - synchronous: the "globals" request, answered with the page globals.
-// A logged message is also set against the hooked console's own rate for the same line.
+// A logged message is also set against the hooked console's own rate for the same line. The
+// figure that matters to pages: "voiceai" sent by the main page itself through the transport,
+// against the same page sending to a channel nobody handles, so only the bridge's share differs.
+//
+// Every case runs once unmeasured first (the engine compiles the paths it takes), then the cases
+// take turns, one round each, in an order that shifts every round; each figure is the median of
+// its rounds, each ratio the median of the ratios measured within one round.
 //
 // Run with the `electron` name mapped to the stand-in: `npm run bench` does that.
 
@@ -15,6 +21,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app, ipcMain, type IpcMainEvent } from 'electron';
 import { appControl } from '../stand-in/electron/app.js';
+import { pageOf } from '../stand-in/electron/page.js';
 import { AppIpc } from '../src/app_ipc.js';
 import { configManager } from '../src/kwlib/config_manager.js';
 import { setupLogging, stdout } from '../src/kwlib/console_logger.js';
@@ -22,23 +29,45 @@ import { windowManager } from '../src/kwlib/window_manager.js';
 
 const BATCH = 1000;
 const ROUND_NS = 100_000_000n;
-const ROUNDS = 7;
+const WARM_NS = 200_000_000n;
+const ROUNDS = 9;
 
-/** Messages per second: the best of a few rounds of 100 ms each, so a busy moment does not count. */
-function rate(run: () => void): number {
-  let best = 0;
-  for (let round = 0; round < ROUNDS; round++) {
-    const start = process.hrtime.bigint();
-    let elapsed = 0n;
-    let count = 0;
-    while (elapsed < ROUND_NS) {
-      for (let i = 0; i < BATCH; i++) run();
-      count += BATCH;
-      elapsed = process.hrtime.bigint() - start;
-    }
-    best = Math.max(best, count / (Number(elapsed) / 1e9));
+/** Messages per second over one stretch of `ns` nanoseconds. */
+function rateOver(run: () => void, ns: bigint): number {
+  const start = process.hrtime.bigint();
+  let elapsed = 0n;
+  let count = 0;
+  while (elapsed < ns) {
+    for (let i = 0; i < BATCH; i++) run();
+    count += BATCH;
+    elapsed = process.hrtime.bigint() - start;
   }
-  return best;
+  return count / (Number(elapsed) / 1e9);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** Each case's rate in every round, after a warm-up of each; the cases take turns. */
+function measureAll(cases: Record<string, () => void>): Record<string, number[]> {
+  const names = Object.keys(cases);
+  for (const name of names) rateOver(cases[name], WARM_NS);
+  const rates: Record<string, number[]> = Object.fromEntries(names.map((name) => [name, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let i = 0; i < names.length; i++) {
+      const name = names[(round + i) % names.length];
+      rates[name].push(rateOver(cases[name], ROUND_NS));
+    }
+  }
+  return rates;
+}
+
+/** The median over the rounds of `of` against `to` measured in the same round. */
+function medianRatio(of: number[], to: number[]): number {
+  return median(of.map((value, round) => value / to[round]));
 }
 
 /** Runs `measure` with the process's own output swallowed: the terminal is not what is measured. */
@@ -72,44 +101,60 @@ export async function benchBridge(): Promise<void> {
     const message = { sender: contents, senderFrame: contents.mainFrame } as IpcMainEvent;
     const request = { ...message, returnValue: undefined as unknown } as IpcMainEvent;
 
+    const page = pageOf(window.win as unknown as Parameters<typeof pageOf>[0]);
+
     ipcMain.on('bench_raw', () => undefined);
-    const results = quietly(() => {
-      const raw = rate(() => ipcMain.emit('bench_raw', message, 'model'));
-      const cases: [string, number][] = [
-        ['not logged ("voiceai")', rate(() => ipcMain.emit('voiceai', message, 'model'))],
-        ['logged ("device_id")', rate(() => ipcMain.emit('device_id', message, 'device-1'))],
-        [
-          'synchronous ("globals")',
-          rate(() => {
-            request.returnValue = undefined;
-            ipcMain.emit('globals', request);
-          }),
-        ],
-      ];
-      const line = rate(() =>
-        console.log('IPC: %s -> %s: %s %s', 'single', 'native', 'device_id', '["device-1"]'),
-      );
-      return { raw, cases, line };
-    });
+    const rates = quietly(() =>
+      measureAll({
+        raw: () => ipcMain.emit('bench_raw', message, 'model'),
+        unlogged: () => ipcMain.emit('voiceai', message, 'model'),
+        logged: () => ipcMain.emit('device_id', message, 'device-1'),
+        sync: () => {
+          request.returnValue = undefined;
+          ipcMain.emit('globals', request);
+        },
+        line: () =>
+          console.log('IPC: %s -> %s: %s %s', 'single', 'native', 'device_id', '["device-1"]'),
+        pageBridge: () => page.send('voiceai', 'model'),
+        pageUnhandled: () => page.send('bench_no_handler', 'model'),
+      }),
+    );
 
     // The results go to the terminal only, without the log's header.
-    const { raw, cases, line } = results;
-    stdout.log('raw ipcMain emit: %s msg/s', Math.round(raw));
-    for (const [name, measured] of cases) {
+    const perSecond = (name: string): number => Math.round(median(rates[name]));
+    stdout.log('msg/s, median of %s rounds of 100 ms after a warm-up', ROUNDS);
+    stdout.log('raw ipcMain emit: %s msg/s', perSecond('raw'));
+    const cases: [string, string][] = [
+      ['not logged ("voiceai")', 'unlogged'],
+      ['logged ("device_id")', 'logged'],
+      ['synchronous ("globals")', 'sync'],
+    ];
+    for (const [label, name] of cases) {
       stdout.log(
         '%s: %s msg/s, %s of a raw emit',
-        name,
-        Math.round(measured),
-        ratio(measured / raw),
+        label,
+        perSecond(name),
+        ratio(medianRatio(rates[name], rates.raw)),
       );
     }
-    const logged = cases[1][1];
-    stdout.log('hooked console, the same line to the file: %s lines/s', Math.round(line));
-    stdout.log('logged message over a console line: %s', ratio(logged / line));
+    stdout.log('hooked console, the same line to the file: %s lines/s', perSecond('line'));
+    const loggedToLine = medianRatio(rates.logged, rates.line);
+    stdout.log('logged message over a console line: %s', ratio(loggedToLine));
+    const pageRatio = medianRatio(rates.pageBridge, rates.pageUnhandled);
+    stdout.log(
+      'from the page: "voiceai" through the bridge %s msg/s, to a channel with no handler %s msg/s: %s',
+      perSecond('pageBridge'),
+      perSecond('pageUnhandled'),
+      ratio(pageRatio),
+    );
     const round = (value: number): number => Number(value.toFixed(3));
     stdout.log(
       JSON.stringify({
-        bridge: { unloggedRatio: round(cases[0][1] / raw), loggedToLogRatio: round(logged / line) },
+        bridge: {
+          unloggedRatio: round(medianRatio(rates.unlogged, rates.raw)),
+          loggedToLogRatio: round(loggedToLine),
+          pageRatio: round(pageRatio),
+        },
       }),
     );
   } finally {

@@ -534,7 +534,7 @@ export class AppIpc extends BaseIPC {
 
   onDebounceDisplayChanged(_event: BridgeEvent, value?: unknown): void {
     if (!value) {
-      console.log(value, 'no valid value passed for display change debounce');
+      console.log(logText(value), 'no valid value passed for display change debounce');
       return;
     }
     pageSwitches.debounceDisplayChanged = value;

@@ -10,6 +10,7 @@ import { __basedir } from './kwlib/basedir.js';
 import { i18n } from './kwlib/i18n.js';
 import { FAILOVER_WINDOW, MAIN_WINDOW, windowManager } from './kwlib/window_manager.js';
 import { describeUrlForLogging, isAllowedExternalUrl } from './utils/url_scheme_guard.js';
+import { logText } from './utils/log_text.js';
 
 const TOOLTIP = 'Corvane';
 const UNHOLD_BACKGROUND = '#c0c0c0';
@@ -132,7 +133,7 @@ export class AppTray extends EventEmitter {
   getButtons(names: readonly string[], windowName: string, callId: unknown): TouchBarItem[] {
     const window = windowManager.getWindow(windowName);
     if (!window) {
-      console.warn('Window not found for touch bar buttons', windowName);
+      console.warn('Window not found for touch bar buttons', logText(windowName));
       return [];
     }
     const items: TouchBarItem[] = [];

@@ -25,6 +25,7 @@ import { logIfHeavy } from './monitoring.js';
 import { CorvaneEverywhereWindow } from './windows/corvane_everywhere_window.js';
 import { MiniWindow } from './windows/mini_window.js';
 import { SORRELKIT_EVENTS, SorrelkitWindow } from './windows/sorrelkit_window.js';
+import { logText } from './utils/log_text.js';
 
 export const NXE_MODE_MINI = 'mini';
 export const NXE_MODE_NXE2 = 'nxe2';
@@ -196,14 +197,14 @@ export function destroyNxeWindowForMode(mode: unknown): void {
   if (name === null) return;
   const window = windowManager.getWindow(name);
   if (!window || window.isDestroyed()) return;
-  console.log('Destroying NXE window for mode: %s', mode);
+  console.log('Destroying NXE window for mode: %s', logText(mode));
   // The registry saves its bounds on the close and forgets it once it has closed.
   window.close();
 }
 
 export function createNxeWindowForMode(host: CompactWindowsHost, mode: unknown): void {
   if (windowManager.quitting) return;
-  console.log('Creating NXE window for mode: %s', mode);
+  console.log('Creating NXE window for mode: %s', logText(mode));
   if (mode === NXE_MODE_MINI) host._createMiniWindow(false);
   else if (mode === NXE_MODE_NXE2) host._createCorvaneEverywhereWindow(false);
 }

@@ -463,10 +463,10 @@ function recordPageMessages(contents: Electron.WebContents): void {
     const frame = (event as IpcMainEvent).senderFrame;
     logIfHeavy({
       type: 'ipc-message',
-      windowTitle: contents.isDestroyed() ? '' : contents.getTitle(),
+      windowTitle: contents.isDestroyed() ? '' : logText(contents.getTitle()),
       // Page addresses can carry sign-in and meeting tokens: scheme and host only.
       from: describeUrlForLogging(frame?.url),
-      message: channel,
+      message: logText(channel),
     });
   };
   const onDestroyed = (): void => {

@@ -59,7 +59,7 @@ import type { MiniWindow } from './windows/mini_window.js';
 import { NotificationWindow } from './windows/notification_window.js';
 import type { SorrelkitWindow } from './windows/sorrelkit_window.js';
 import { DEPLOYMENT_SETTINGS } from './built_in_defaults.js';
-import { logText } from './utils/log_text.js';
+import { logJson, logText } from './utils/log_text.js';
 import { describeUrlForLogging, isAllowedExternalUrl } from './utils/url_scheme_guard.js';
 
 /** How long the main page has to acknowledge "quit_dialog", "preferences" and the like. */
@@ -168,7 +168,7 @@ export class KxDesktopApp extends BaseDesktopApp {
     this._createMainWindow();
     this._createNotificationWindow();
     configManager.maybeWriteFirstConfig();
-    console.log('Final Config: %j', loggableConfig());
+    console.log('Final Config: %s', logJson(loggableConfig()));
     console.log('All Args: %s', logText(process.argv));
     this._createNxeWindowForMode(configManager.getConfig().nxeWindowMode);
     failoverManager.start();
@@ -232,7 +232,7 @@ export class KxDesktopApp extends BaseDesktopApp {
           console.log(`ignoring empty cdn tag ${key}`);
           continue;
         }
-        console.log(`setting cdn tag ${key}: ${text}`);
+        console.log('setting cdn tag %s: %s', key, logText(text));
         sentry.setContext(key, text);
       }
     });
@@ -681,7 +681,7 @@ export class KxDesktopApp extends BaseDesktopApp {
     for (const name of names) {
       const window = windowManager.getWindow(name);
       if (!window) {
-        console.log('Reload app: No window found for:', name);
+        console.log('Reload app: No window found for:', logText(name));
         continue;
       }
       if (window.isDestroyed()) continue;

@@ -18,6 +18,7 @@ import { MAIN_WINDOW, windowManager } from './kwlib/window_manager.js';
 import { logIfHeavy } from './monitoring.js';
 import { DEFAULT_TRAFFIC_LIGHT_POSITION } from './native_titlebar.js';
 import { MainWindow, type OverlayStrings } from './windows/main_window.js';
+import { logText } from './utils/log_text.js';
 
 const MAIN_WINDOW_TITLE = 'Corvane - Main';
 const DEFAULT_WIDTH = 1080;
@@ -377,11 +378,11 @@ function onFailedLoad(
 ): void {
   logIfHeavy('Main window did-fail-load');
   if (!isMainFrame) {
-    console.warn('Subframe of MainWindow failed to load!', url);
+    console.warn('Subframe of MainWindow failed to load!', logText(url));
     console.log('Load failure: code %s, %s', errorCode, errorDescription);
     return;
   }
-  console.warn('Main Window failed to load! url:', url);
+  console.warn('Main Window failed to load! url:', logText(url));
   console.log('Load failure: code %s, %s', errorCode, errorDescription);
   sendErrorReport();
   window.showError(net.isOnline() ? 'load_failed' : 'network_offline');

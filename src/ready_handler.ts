@@ -289,9 +289,9 @@ function logFacts(facts: {
   console.log('platform model: %s', facts.platformModel);
   console.log('appData: %s', app.getPath('appData'));
   console.log('userData: %s', app.getPath('userData'));
-  console.log('Environment is: %s', config.environment);
-  console.log('Base domain is: %s', config.domain);
-  console.log('Update channel is: %s', config.channel);
+  console.log('Environment is: %s', logText(config.environment));
+  console.log('Base domain is: %s', logText(config.domain));
+  console.log('Update channel is: %s', logText(config.channel));
   console.log('Process Executable: %s', process.execPath);
   console.log('App Path: %s', app.getAppPath());
   console.log('Temp Path: %s', app.getPath('temp'));

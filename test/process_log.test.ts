@@ -57,3 +57,47 @@ it('an upload after the log folder was removed under the client sends every line
     expect(fs.readFileSync(next, 'utf8')).toContain('a line after the upload'),
   );
 });
+
+it.each([
+  ['the file being written was removed', (written: string) => fs.rmSync(written)],
+  [
+    'the clock was set back since the other files were written',
+    (written: string) => {
+      const logs = path.dirname(written);
+      const later = new Date(Date.now() + 24 * 3600 * 1000);
+      for (let i = 0; i < 6; i++) {
+        const file = path.join(logs, `stdout${i}.log`);
+        if (file === written) continue;
+        if (!fs.existsSync(file)) fs.writeFileSync(file, 'an earlier run\n');
+        fs.utimesSync(file, later, later);
+      }
+    },
+  ],
+])('when %s, an upload rotates to another file and sends every line logged', async (_, change) => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  http.server.on(UPLOAD_PATH, { body: { id: 'L1' } }, 'POST');
+  let logger: typeof import('../src/kwlib/console_logger.js') | undefined;
+  const client = await startSettled({
+    config: { domain: http.server.origin },
+    prepare: async ({ app }) => {
+      logger = await import('../src/kwlib/console_logger.js');
+      logger.setupLogging(path.join(app.getPath('userData'), 'logs', 'stdout0.log'));
+    },
+  });
+  // The main page's load uploads the first file; the one begun then is the one being written.
+  await vi.waitFor(() => expect(uploads('on_load')).toHaveLength(1));
+  const written = logger!.logpath!;
+  console.log('a line before the change');
+  change(written);
+  console.log('a line after the change');
+
+  mainPage(client).page.send('native_call_end', 'call-1');
+  await vi.waitFor(() => expect(uploads('native_call_end')).toHaveLength(1));
+
+  const [sent] = uploads('native_call_end');
+  expect(sent.text).toContain(`Stdout => file logging started! ${written}`);
+  expect(sent.text).toContain('a line before the change');
+  expect(sent.text).toContain('a line after the change');
+  expect(logger!.logpath).not.toBe(written);
+  expect(fs.readFileSync(written, 'utf8')).toBe(sent.text);
+});

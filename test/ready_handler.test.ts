@@ -174,7 +174,7 @@ describe('the globals record', () => {
       updateReason: null,
     });
     expect(client.processValues.pipWindowName).toMatch(/^rlm-pip-[0-9a-f-]{36}$/);
-    const finalConfig = log.mock.calls.find((call) => call[0] === 'Final Config: %j');
+    const finalConfig = log.mock.calls.find((call) => call[0] === 'Final Config: %s');
     expect(finalConfig).toBeDefined();
     const text = JSON.stringify(finalConfig);
     expect(text).toContain('app.corvane.example');

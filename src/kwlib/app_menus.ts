@@ -19,6 +19,7 @@ import { i18n } from './i18n.js';
 import { fetchImageAsNativeImage } from './image_utils.js';
 import { OSHelper } from './os_helper.js';
 import { windowManager } from './window_manager.js';
+import { logText } from '../utils/log_text.js';
 
 export type UpdateState = 'update_available' | 'update_downloaded' | 'no_update_available';
 
@@ -430,7 +431,7 @@ export class AppMenus extends EventEmitter {
 
   /** The "Restart Required" box after a setting that only the next start reads. */
   showOptionalRestartDialog(reason: string, value: unknown): void {
-    console.log('Show optional restart dialog', reason, value);
+    console.log('Show optional restart dialog', logText(reason), logText(value));
     const title = i18n.get('Restart Required');
     const text = i18n.get('A restart is required for this option to take effect');
     const options: Electron.MessageBoxOptions = {

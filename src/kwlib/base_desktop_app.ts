@@ -25,6 +25,7 @@ import {
   NOTIFICATION_WINDOW,
   windowManager,
 } from './window_manager.js';
+import { logText } from '../utils/log_text.js';
 
 /** How long a page has to acknowledge a request when the caller names no time. */
 export const DEFAULT_ACK_WAIT_MS = 30000;
@@ -135,7 +136,7 @@ export abstract class BaseDesktopApp extends EventEmitter {
   }
 
   private _onUserId(userId: unknown): void {
-    console.log('user_id: %s', userId);
+    console.log('user_id: %s', logText(userId));
     const id = idText(userId);
     if (id === undefined) return;
     this.squirrelHandler?.setUserId(id);

@@ -49,7 +49,7 @@ export const TO_NOTIFICATION: readonly string[] = [NOTIFICATION_WINDOW];
 export const TO_MINI: readonly string[] = [MINI_WINDOW];
 export const TO_NOTIFICATION_AND_MINI: readonly string[] = [NOTIFICATION_WINDOW, MINI_WINDOW];
 /** The longest line of its own log a page may write; longer ones are cut. */
-const PAGE_LOG_LIMIT = 10000;
+const PAGE_LOG_LIMIT = 8000;
 /** A refusal of one channel from one sender for one reason is written once in this time. */
 const REFUSAL_LOG_WINDOW_MS = 60 * 1000;
 

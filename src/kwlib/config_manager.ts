@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import util from 'node:util';
 import { app, session } from 'electron';
-import { logText } from '../utils/log_text.js';
+import { logJson, logText } from '../utils/log_text.js';
 import { isWebAddress, normalWebAddress } from '../utils/web_address.js';
 import { CORVANE_BUNDLE_ID, readManagedPrefBool } from './managed_prefs.js';
 
@@ -233,7 +233,7 @@ export class ConfigManager extends EventEmitter {
     Object.assign(this.config, this.userConfig);
     if (opt_dontWrite) return;
     this._backgroundWrite();
-    console.log(`File configuration: '${key}' changed to: '${describeValue(value)}'`);
+    console.log(`File configuration: '${logText(key)}' changed to: '${describeValue(value)}'`);
   }
 
   changeSettings(settings: Config, opt_returnPromise: true): Promise<void>;
@@ -366,11 +366,11 @@ export class ConfigManager extends EventEmitter {
     try {
       const parsed: unknown = JSON.parse(raw);
       if (!isRecord(parsed)) throw new SyntaxError('config.json does not hold a JSON object');
-      console.log('user config loaded: %j', parsed);
+      console.log('user config loaded: %s', logJson(parsed));
       return parsed;
     } catch (e) {
       console.error(e);
-      console.log('Tried to read:', raw);
+      console.log('Tried to read:', logText(raw));
       console.log('Falling back to packed config');
       return undefined;
     }
@@ -408,7 +408,7 @@ export class ConfigManager extends EventEmitter {
         config.environment = 'dev';
       } else if (arg.startsWith('--vmode=')) {
         config.vmode = switchValue(arg);
-        console.warn('vmode', config.vmode);
+        console.warn('vmode', logText(config.vmode));
       } else if (arg.startsWith('--channel=')) {
         config.channel = switchValue(arg);
       } else if (arg.startsWith('--domain=')) {
@@ -458,7 +458,7 @@ export class ConfigManager extends EventEmitter {
   /** Whether a value may go into a saved record; one that may not is refused with a warning. */
   private _storable(key: string, value: unknown, warning = REFUSED_SETTING): boolean {
     if (isJsonData(value)) return true;
-    console.warn(warning, key);
+    console.warn(warning, logText(key));
     return false;
   }
 
@@ -496,13 +496,13 @@ export class ConfigManager extends EventEmitter {
       console.error('Failed to rename tmp config:', e);
       throw e;
     }
-    console.log('wrote config %s', text);
+    console.log('wrote config %s', logJson(copy));
   }
 
   private _dropUnsaveableKeys(copy: Config): void {
     for (const [key, value] of Object.entries(copy)) {
       if (isJsonData(value)) continue;
-      console.warn("Dropped the setting '%s': its value cannot be saved", key);
+      console.warn("Dropped the setting '%s': its value cannot be saved", logText(key));
       if (this.userConfig[key] === value) delete this.userConfig[key];
       if (this.config[key] === value) delete this.config[key];
     }

@@ -17,6 +17,7 @@ import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import util from 'node:util';
 import { app } from 'electron';
+import { LOG_LINE_LIMIT, logLines, logText } from '../utils/log_text.js';
 
 export type LogType = 'log' | 'info' | 'warn' | 'error';
 
@@ -297,6 +298,10 @@ function isoNow(): string {
   return iso;
 }
 
+function asLogValue(value: unknown): unknown {
+  return typeof value === 'string' ? logText(value, LOG_LINE_LIMIT) : value;
+}
+
 function writeLine(type: LogType, args: unknown[], hook: Hook): void {
   if (writing) {
     // Something logged from inside the hook itself: the console alone takes it.
@@ -307,13 +312,17 @@ function writeLine(type: LogType, args: unknown[], hook: Hook): void {
   try {
     const first = args.length === 0 ? '' : args[0];
     const header = `native|${type}|${isoNow()}|${findCaller(hook)}|`;
-    const text =
+    // Texts handed in as values are one line each, and every line the log writes is bounded:
+    // whatever outside text reaches a line unchecked can neither start a line of its own that
+    // reads like the client's nor fill the disk.
+    const text = logLines(
       args.length <= 1 && typeof first === 'string'
         ? header + first
         : util.format(
             header + (typeof first === 'string' ? first : util.inspect(first)),
-            ...args.slice(1),
-          );
+            ...args.slice(1).map(asLogValue),
+          ),
+    );
     toFile(`${text}\n`);
     stdout[type](text);
   } catch {
@@ -421,16 +430,20 @@ void app.whenReady().then(() => {
 /**
  * Chooses the file to log into next among "<prefix><i>.<ext>" in `dir`, i from 0 to
  * `numFiles` − 1: the first one that does not exist, else the one written longest ago (of equal
- * times, the higher number).
+ * times, the higher number). The file being written is never chosen, also when its name was
+ * removed from the disk or the clock went back since it was last written: it would be emptied
+ * with every line it holds.
  */
 export function getRotatingFilePath(dir: string, filename: string, numFiles: number): string {
   const parts = filename.split('.');
   const prefix = parts[0];
   const extension = parts.length > 1 ? `.${parts[1]}` : '';
   const candidate = (i: number): string => path.join(dir, `${prefix}${i}${extension}`);
+  const beingWritten = logpath === undefined ? undefined : path.resolve(logpath);
   let oldest: { file: string; mtimeMs: number } | null = null;
   for (let i = 0; i < numFiles; i++) {
     const file = candidate(i);
+    if (path.resolve(file) === beingWritten) continue;
     let mtimeMs: number;
     try {
       mtimeMs = fs.statSync(file).mtimeMs;

@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import { app, net } from 'electron';
 import { failoverWindowOptions, FailoverWindow } from '../windows/failover_window.js';
 import { configManager } from './config_manager.js';
-import { fetchTimeLimit } from './http_request.js';
+import { fetchTimeLimit, parseReply, readReplyText } from './http_request.js';
 import { FAILOVER_WINDOW, windowManager } from './window_manager.js';
 
 export const FAILOVER_MONITOR_INTERVAL_MS = 1000 * 60 * 15;
@@ -60,6 +60,26 @@ export class FailoverManager extends EventEmitter {
 
   /** Reads the status document once and shows the failover window when it announces one. */
   async checkStatus(): Promise<void> {
+    const body = await this._fetchStatus();
+    if (body === undefined) return;
+    let document: unknown;
+    try {
+      document = parseReply(body);
+      if (document === null) throw new Error('The status document is null');
+    } catch (err) {
+      console.error('FailoverManager: error parsing status', err);
+      return;
+    }
+    if (announcesFailover(document)) {
+      console.log('FailoverManager: active, showing failover window');
+      this.showFailover({ isActiveOutage: true });
+    } else {
+      console.log('FailoverManager: not active');
+    }
+  }
+
+  /** The status document's text; nothing when there is none to read (the reason logged). */
+  private async _fetchStatus(): Promise<string | undefined> {
     const limit = fetchTimeLimit();
     try {
       const address = statusDocumentUrl();
@@ -68,18 +88,15 @@ export class FailoverManager extends EventEmitter {
       const response = await net.fetch(address, { credentials: 'omit', signal: limit.signal });
       if (!response.ok) {
         console.log('FailoverManager: not active, response was %s', response.status);
-        return;
+        await response.body?.cancel().catch(() => undefined);
+        return undefined;
       }
-      const document: unknown = JSON.parse(await response.text());
-      if (document === null) throw new Error('The status document is null');
-      if (announcesFailover(document)) {
-        console.log('FailoverManager: active, showing failover window');
-        this.showFailover({ isActiveOutage: true });
-      } else {
-        console.log('FailoverManager: not active');
-      }
+      return await readReplyText(response);
     } catch (err) {
-      console.error('FailoverManager: error parsing status', err);
+      // No answer to read: the host could not be reached, the time limit passed, the answer was
+      // cut off or too large. Nothing was parsed.
+      console.error('FailoverManager: status request failed', err);
+      return undefined;
     } finally {
       limit.done();
     }

@@ -4,6 +4,7 @@
 
 import http from 'node:http';
 import https from 'node:https';
+import { logJson, logText } from '../utils/log_text.js';
 import { configManager } from './config_manager.js';
 
 export interface RequestOptions {
@@ -42,6 +43,56 @@ export const REQUEST_TIME_LIMITS: Readonly<Record<RequestKind, RequestTimeLimits
 
 const ROUTING_HEADER = 'QZ-ROUTING-BUCKET';
 
+/**
+ * The most a reply body may hold, in bytes. The service's answers are small JSON documents; a
+ * bigger answer is no answer this client can use, and it is not kept in memory to find out.
+ */
+export const REPLY_BYTE_LIMIT = 10 * 1024 * 1024;
+
+function replyTooLarge(limit: number): Error {
+  return new Error(`The reply is larger than ${limit} bytes`);
+}
+
+/**
+ * The body parsed as JSON. A body that is not JSON fails with an error whose message can go to
+ * the log as it is: the engine's message quotes a piece of the body itself.
+ */
+export function parseReply(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch (err) {
+    throw new SyntaxError(logText(err instanceof Error ? err.message : String(err), 200));
+  }
+}
+
+/**
+ * The body of a fetched answer as text, read up to `limit` bytes: a longer body ends the read
+ * (and the request) with an error.
+ */
+export async function readReplyText(response: Response, limit = REPLY_BYTE_LIMIT): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (declared > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw replyTooLarge(limit);
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let size = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw replyTooLarge(limit);
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
 // Cookie values never reach the log, also not those the service sets in a reply.
 function headersForLog(headers: http.IncomingHttpHeaders): Record<string, unknown> {
   const shown: Record<string, unknown> = {};
@@ -65,7 +116,7 @@ export async function makeRequest(
   location: string,
   options: RequestOptions = {},
 ): Promise<unknown> {
-  console.log('request: %s', location);
+  console.log('request: %s', logText(location));
   const method = options.method ?? 'GET';
   const headers: Record<string, string> = {};
   if (options.contentType !== undefined) headers['Content-Type'] = options.contentType;
@@ -94,14 +145,17 @@ export async function makeRequest(
     };
     // Only the method and the address: the headers can hold the access token.
     const logFailure = (err: unknown): void => {
-      console.error('Error on http request', method, location, err);
+      console.error('Error on http request', method, logText(location), err);
     };
-    const giveUp = (what: string, ms: number): void => {
+    // Ends a request that is still under way: logged, rejected, and its connection let go.
+    const abandon = (err: Error): void => {
       if (settled) return;
-      const err = new Error(`Request timed out: ${what} within ${ms} ms`);
       logFailure(err);
       fail(err);
       req.destroy();
+    };
+    const giveUp = (what: string, ms: number): void => {
+      abandon(new Error(`Request timed out: ${what} within ${ms} ms`));
     };
 
     const req = client.request(url, { method, headers }, (res) => {
@@ -114,11 +168,22 @@ export async function makeRequest(
         fail(new Error(`Status Code = ${status}`));
         return;
       }
-      console.log('HEADERS: %j', headersForLog(res.headers));
-      res.setEncoding(options.encoding ?? 'utf8');
-      let body = '';
-      res.on('data', (chunk: string) => {
-        body += chunk;
+      console.log('HEADERS: %s', logJson(headersForLog(res.headers)));
+      if (Number(res.headers['content-length']) > REPLY_BYTE_LIMIT) {
+        abandon(replyTooLarge(REPLY_BYTE_LIMIT));
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        size += chunk.length;
+        if (size > REPLY_BYTE_LIMIT) {
+          chunks.length = 0;
+          abandon(replyTooLarge(REPLY_BYTE_LIMIT));
+          return;
+        }
+        chunks.push(chunk);
       });
       res.on('error', fail);
       res.on('close', () => {
@@ -126,11 +191,12 @@ export async function makeRequest(
       });
       res.on('end', () => {
         if (settled) return;
+        const body = Buffer.concat(chunks).toString(options.encoding ?? 'utf8');
         let parsed: unknown;
         try {
-          parsed = JSON.parse(body);
+          parsed = parseReply(body);
         } catch (err) {
-          console.log('response: %s', body);
+          console.log('response: %s', logText(body));
           fail(err);
           return;
         }

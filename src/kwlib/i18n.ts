@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { app } from 'electron';
 import { __basedir } from './basedir.js';
+import { logText } from '../utils/log_text.js';
 
 /** Lower-cased English text to its translation; also what the main page receives. */
 export type I18nKeys = Record<string, string>;
@@ -68,7 +69,7 @@ export class I18n extends EventEmitter {
     if (!isLanguageTag(lang)) {
       console.warn(
         'Refused language code %j',
-        typeof lang === 'string' ? lang.slice(0, 64) : typeof lang,
+        typeof lang === 'string' ? logText(lang, 64) : typeof lang,
       );
       return;
     }

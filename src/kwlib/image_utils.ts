@@ -3,6 +3,7 @@
 // simply no image, so the caller goes on without one.
 import { nativeImage, net } from 'electron';
 import type { NativeImage } from 'electron';
+import { REPLY_BYTE_LIMIT } from './http_request.js';
 
 /** How long an image may take before the caller goes on without it. */
 export const IMAGE_FETCH_TIMEOUT_MS = 10000;
@@ -56,8 +57,29 @@ export function fetchImageAsNativeImage(
         settle(undefined);
         return;
       }
+      // No icon is this big: a larger answer is let go rather than kept in memory.
+      const tooLarge = (): void => {
+        console.warn('Failed to fetch image: larger than %d bytes', REPLY_BYTE_LIMIT);
+        settle(undefined);
+        request?.abort();
+      };
+      const declared = Number(response.headers['content-length']);
+      if (declared > REPLY_BYTE_LIMIT) {
+        tooLarge();
+        return;
+      }
       const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let size = 0;
+      response.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        size += chunk.length;
+        if (size > REPLY_BYTE_LIMIT) {
+          chunks.length = 0;
+          tooLarge();
+          return;
+        }
+        chunks.push(chunk);
+      });
       response.on('error', (err: Error) => {
         console.warn('Failed to fetch image (response error):', err);
         settle(undefined);

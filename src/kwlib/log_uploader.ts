@@ -10,6 +10,7 @@ import { app } from 'electron';
 import { configManager } from './config_manager.js';
 import { getRotatingFilePath, logpath, setupLogging } from './console_logger.js';
 import { makeRequest } from './http_request.js';
+import { logText } from '../utils/log_text.js';
 
 /** Names this kind of client to the service on every upload. */
 export const LOG_TYPE = 'corvane_desktop';
@@ -107,7 +108,7 @@ export class LogUploader extends EventEmitter {
       }
       const id = (isRecord(reply) ? (reply.id ?? reply.log_id) : undefined) as LogId | undefined;
       this.lastUploadedLogId = id;
-      console.log('Log with subType %s uploaded with id: %s', sub, id);
+      console.log('Log with subType %s uploaded with id: %s', sub, logText(id));
       return id;
     } catch (err) {
       this.lastUploadedLogId = null;

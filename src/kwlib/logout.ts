@@ -22,6 +22,9 @@ function requestLogout(callback: (() => void) | undefined): void {
   const config = configManager.getConfig();
   const partition = String(config.sessionPartition);
   let done = false;
+  // The service's usual answer is a redirect to its login page: that answer is the logout's
+  // completion, and the engine's cancelling of the redirect not taken is no failure.
+  let redirected = false;
   // A service that never answers the logout does not keep it from completing.
   const limit = fetchTimeLimit();
   const finish = (): void => {
@@ -41,13 +44,16 @@ function requestLogout(callback: (() => void) | undefined): void {
       useSessionCookies: true,
       redirect: 'manual',
     });
-    request.on('redirect', finish);
+    request.on('redirect', () => {
+      redirected = true;
+      finish();
+    });
     request.on('response', (response) => {
       response.on('data', () => {});
       response.on('error', () => {});
     });
     request.on('error', (err) => {
-      console.error('Logout request failed', err);
+      if (!redirected) console.error('Logout request failed', err);
       finish();
     });
     request.on('close', finish);

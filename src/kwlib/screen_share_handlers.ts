@@ -41,6 +41,7 @@ import {
   MAIN_WINDOW,
   windowManager,
 } from './window_manager.js';
+import { logText } from '../utils/log_text.js';
 
 type MessageEvent = IpcMainEvent | IpcMainInvokeEvent;
 
@@ -253,7 +254,7 @@ export function isFromFloatingController(event: MessageEvent, channel: string): 
 export function getScreenControllerText(name: unknown): ControllerTexts {
   const shownName = typeof name === 'string' ? name : '';
   const controllerText = i18n.get(CONTROLLER_LINE).split(NAME_PLACE).join(shownName);
-  console.log(controllerText);
+  console.log(logText(controllerText));
   return {
     controllerText,
     buttonLabel: i18n.get('End Session'),

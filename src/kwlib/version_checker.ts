@@ -7,7 +7,7 @@ import { net } from 'electron';
 import { processValues } from '../app_globals.js';
 import { compareVersions } from './compare_versions.js';
 import { configManager } from './config_manager.js';
-import { fetchTimeLimit } from './http_request.js';
+import { fetchTimeLimit, parseReply, readReplyText } from './http_request.js';
 import { updatesTurnedOff } from './squirrel_update_handler.js';
 
 export interface VersionInfo {
@@ -67,9 +67,9 @@ export async function fetchVersionInfo(channel?: string): Promise<VersionFetchRe
       console.log('Version support check returned status %d', response.status);
       return { data: null, shouldRetry: true };
     }
-    const body = await response.text();
+    const body = await readReplyText(response);
     if (body.trim() === '') return { data: null, shouldRetry: false };
-    const parsed: unknown = JSON.parse(body);
+    const parsed: unknown = parseReply(body);
     if (typeof parsed !== 'object' || parsed === null) return { data: null, shouldRetry: false };
     const info = parsed as Record<string, unknown>;
     if (!nonEmptyText(info.min_supported_version) || !nonEmptyText(info.latest_version)) {

@@ -16,6 +16,7 @@ import { describeToolFailure, regExePath, runTool, runToolSync } from './os_comm
 import { OSHelper } from './os_helper.js';
 import { SquirrelUpdateHandler, textSetting, updatesTurnedOff } from './squirrel_update_handler.js';
 import { getBaseUrlForChannel } from './update_channel_utils.js';
+import { logJson, logText } from '../utils/log_text.js';
 
 export interface WinSquirrelUpdateHandlerOptions {
   disableNotificationRegistry?: boolean;
@@ -97,7 +98,7 @@ export class WinSquirrelUpdateHandler extends SquirrelUpdateHandler {
       app.getName().toLowerCase() === 'corvane'
         ? `${this.baseUrl}/win32/${label}`
         : `${this.baseUrl}/${encodeURIComponent(this.channel)}/win32/${label}`;
-    console.log('Looking for updated at: ' + url);
+    console.log('Looking for updated at: ' + logText(url));
     return url;
   }
 
@@ -295,13 +296,15 @@ export class WinSquirrelUpdateHandler extends SquirrelUpdateHandler {
   async checkChannel(): Promise<void> {
     try {
       const reply = await makeRequest(this.getChannelUrl());
-      console.log('Channel reply: %j', reply);
+      console.log('Channel reply: %s', logJson(reply));
       const channel = isRecord(reply) ? reply.channel : undefined;
       if (typeof channel === 'string' && channel !== '' && channel !== this.channel) {
-        console.log(`Server returned channel '${channel}', updating from '${this.channel}'`);
+        console.log(
+          `Server returned channel '${logText(channel)}', updating from '${logText(this.channel)}'`,
+        );
         this.channel = channel;
         this.baseUrl = getBaseUrlForChannel(channel);
-        console.log('Updated baseUrl to: ' + this.baseUrl);
+        console.log('Updated baseUrl to: ' + logText(this.baseUrl));
       }
     } catch (err) {
       console.error('Channel request failed:', err);
@@ -365,7 +368,7 @@ export class WinSquirrelUpdateHandler extends SquirrelUpdateHandler {
     updateURL: string,
   ): void {
     this.checkingForUpdates = false;
-    console.log('update_downloaded: ' + [releaseName, releaseDate, updateURL].join(' '));
+    console.log('update_downloaded: ' + logText([releaseName, releaseDate, updateURL].join(' ')));
     this.updateDownloaded = true;
     this._reportDownloaded(releaseName);
   }

@@ -64,3 +64,49 @@ export function logText(value: unknown, limit = LOG_TEXT_LIMIT): string {
   }
   return cut ? `${out}… (cut, ${text.length} characters)` : out;
 }
+
+/**
+ * The longest line the log writes, in characters. Outside text is bounded where it is logged;
+ * this is the bound for whatever reaches the log unbounded all the same.
+ */
+export const LOG_LINE_LIMIT = 8192;
+
+// As above, without the line break: a text that spans lines (an error's stack) keeps its lines.
+// eslint-disable-next-line no-control-regex
+const NEEDS_ESCAPE_IN_LINES = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/**
+ * The text with its line breaks kept, every other control character escaped, and each line cut
+ * at `limit` characters (its full length noted).
+ */
+export function logLines(text: string, limit = LOG_LINE_LIMIT): string {
+  if (text.length <= limit && !NEEDS_ESCAPE_IN_LINES.test(text)) return text;
+  return text
+    .split('\n')
+    .map((line) => logText(line, limit))
+    .join('\n');
+}
+
+/** The longest text value `logJson` keeps, in characters. */
+export const LOG_JSON_VALUE_LIMIT = 500;
+
+/**
+ * A record from outside (a settings file, a service's answer) as JSON for the log: every text in
+ * it cut at `valueLimit` characters (its length noted), so that one long value leaves the rest
+ * readable, and the whole bounded as `logText` bounds a text.
+ */
+export function logJson(value: unknown, valueLimit = LOG_JSON_VALUE_LIMIT): string {
+  let json: string | undefined;
+  try {
+    json = JSON.stringify(value, (_key, item: unknown) =>
+      typeof item === 'string' && item.length > valueLimit
+        ? `${item.slice(0, valueLimit)}… (cut, ${item.length} characters)`
+        : typeof item === 'bigint'
+          ? String(item)
+          : item,
+    );
+  } catch {
+    json = undefined;
+  }
+  return logText(json ?? value, LOG_LINE_LIMIT / 2);
+}

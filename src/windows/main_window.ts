@@ -17,6 +17,7 @@ import { i18n } from '../kwlib/i18n.js';
 import { sendMessage } from '../kwlib/sentry.js';
 import { MAIN_WINDOW, windowManager } from '../kwlib/window_manager.js';
 import { DEPLOYMENT_SETTINGS } from '../built_in_defaults.js';
+import { logJson, logText } from '../utils/log_text.js';
 
 export const TEN_MINUTES_MILS = 600000;
 export const RESUME_RELOAD_THRESHOLD_MS = 3600000;
@@ -170,7 +171,7 @@ export class MainWindow extends BaseWindow {
 
   private _setUp(): void {
     this.loadURL(this.getURL()).then(
-      () => console.log('Main Window Loaded: ', this.webContents.getURL()),
+      () => console.log('Main Window Loaded: ', logText(this.webContents.getURL())),
       // A failed load is reported by the page's own failure event, where it is acted on.
       () => undefined,
     );
@@ -392,7 +393,7 @@ export class MainWindow extends BaseWindow {
       this.win.setTouchBar(null);
       return;
     }
-    console.log('setting touchbar buttons %j', buttons);
+    console.log('setting touchbar buttons %s', logJson(buttons));
     const source = this.windowOptions.appTray;
     if (!hasTouchBarSource(source)) {
       console.warn('No Touch Bar builder; touchbar not set');

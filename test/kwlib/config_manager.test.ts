@@ -99,7 +99,7 @@ describe('loading the layers', () => {
       case: 'a user file holding {}',
       setup: () => writeJson('config.json', {}),
       noConfigJson: false,
-      logs: 'user config loaded: %j',
+      logs: 'user config loaded: %s',
     },
     {
       case: 'a user file that is not JSON',

@@ -13,6 +13,7 @@ import {
   stdout,
   verifyLogFolder,
 } from '../../src/kwlib/console_logger.js';
+import { LOG_LINE_LIMIT } from '../../src/utils/log_text.js';
 
 const HEADER =
   /^native\|(log|info|warn|error)\|(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z)\|([^|]+):(\d+)\|/;
@@ -161,6 +162,27 @@ describe('log line', () => {
     const lines = await fileLines(file, 3);
     expect(lines[2]).toMatch(HEADER);
     expect(lines[2].replace(HEADER, '')).toBe("{ id: 7, name: 'x' } tail");
+  });
+
+  it('keeps every line one bounded line: texts handed in are escaped, raw controls in the rest too, a stack keeps its lines', async () => {
+    const file = await startFile();
+    const spies = spyConsole();
+    const forged = 'native|error|2001-01-01T00:00:00.000Z|x.ts:1|forged';
+    console.log('value: %s', `a\n${forged}`);
+    console.log(`first\u0000\u001b[31m ${'y'.repeat(LOG_LINE_LIMIT * 2)}`);
+    console.error('failed:', new Error(`bad\r${'z'.repeat(20)}`));
+    const lines = await fileLines(file, 3 + 2);
+    const [value, first, failed, stackFrame] = lines.slice(2);
+    expect(value).toMatch(/\|value: a\\nnative\|error\|2001/);
+    expect(first).toMatch(/\|first\\u0000\\u001b\[31m y+… \(cut, \d+ characters\)$/);
+    expect(first.length).toBeLessThan(LOG_LINE_LIMIT + 40);
+    expect(failed).toMatch(/\|failed: Error: bad\\rz{20}$/);
+    expect(stackFrame).toMatch(/^ {4}at /);
+    expect(lines.some((line) => line.startsWith(forged))).toBe(false);
+    expect(spies.log.mock.calls.map(([text]) => text as string).join('\n')).not.toMatch(
+      // eslint-disable-next-line no-control-regex
+      /[\u0000\r\u001b]/,
+    );
   });
 
   it('leaves debug to the process console, without header and never in the file', async () => {

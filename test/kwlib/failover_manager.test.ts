@@ -123,15 +123,33 @@ describe('a status check', () => {
     expect(failoverWindow()).toBeUndefined();
   });
 
+  const PARSE_FAILED = 'FailoverManager: error parsing status';
+  const REQUEST_FAILED = 'FailoverManager: status request failed';
   it.each([
-    ['a document that is null', { body: 'null' }],
-    ['a body that is not JSON', { body: '<html>down</html>' }],
-    ['a connection dropped', { drop: 'before-reply' as const }],
-  ])('logs %s as a status it could not read', async (_case, reply) => {
+    ['a document that is null', { body: 'null' }, PARSE_FAILED],
+    ['a body that is not JSON', { body: '<html>down</html>' }, PARSE_FAILED],
+    ['a connection dropped', { drop: 'before-reply' as const }, REQUEST_FAILED],
+    ['an answer cut off', { body: 'x'.repeat(1000), drop: 'mid-body' as const }, REQUEST_FAILED],
+    ['an answer over 10 MB', { body: 'x'.repeat(10 * 1024 * 1024 + 1) }, REQUEST_FAILED],
+  ])('logs %s as what failed', async (_case, reply, line) => {
     server.on('/tessa-line.json', reply);
     await new FailoverManager().checkStatus();
-    expect(error).toHaveBeenCalledWith('FailoverManager: error parsing status', expect.anything());
+    expect(error.mock.calls.map((call) => call[0] as unknown)).toEqual([line]);
     expect(failoverWindow()).toBeUndefined();
+  });
+
+  it('logs a status host that never answers as a failed request once the time limit has passed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      server.on('/tessa-line.json', { stall: 'before-reply' });
+      const check = new FailoverManager().checkStatus();
+      await vi.advanceTimersByTimeAsync(30_000);
+      await check;
+      expect(error.mock.calls).toEqual([[REQUEST_FAILED, expect.anything()]]);
+      expect(String(error.mock.calls[0][1])).toMatch(/timed out/);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows the one window again on a second announcement', async () => {

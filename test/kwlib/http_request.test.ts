@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { session } from 'electron';
 import { configManager } from '../../src/kwlib/config_manager.js';
-import { makeRequest } from '../../src/kwlib/http_request.js';
+import nodeHttp from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { makeRequest, REPLY_BYTE_LIMIT } from '../../src/kwlib/http_request.js';
+import { LOG_TEXT_LIMIT } from '../../src/utils/log_text.js';
 import { useHttpServer } from '../support/http_server.js';
 
 const PARTITION = 'persist:http-request-test';
@@ -118,6 +121,54 @@ describe('makeRequest replies', () => {
     await expect(makeRequest(http.server.url('/'))).rejects.toBeInstanceOf(SyntaxError);
     expect(logged.some((l) => l.startsWith('response: %s'))).toBe(true);
   });
+
+  it('a long garbage body reaches the log and the error bounded and on one line', async () => {
+    const garbage = `\u0000\r\n\u001b[31m${'g'.repeat(100_000)}`;
+    http.server.on('/', { body: garbage });
+    const failure: unknown = await makeRequest(http.server.url('/')).catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(SyntaxError);
+    // eslint-disable-next-line no-control-regex
+    const controls = /[\u0000-\u001f]/;
+    expect((failure as Error).message).not.toMatch(controls);
+    const line = logged.find((l) => l.startsWith('response: %s'))!;
+    expect(line).not.toMatch(controls);
+    expect(line.length).toBeLessThan(LOG_TEXT_LIMIT + 100);
+    expect(line).toContain('(cut, 100008 characters)');
+  });
+
+  it.each([
+    ['a declared length', true],
+    ['no declared length', false],
+  ])(
+    'ends an answer over 10 MB with %s with a logged error, without reading it',
+    async (_, declared) => {
+      let sent = 0;
+      const big = nodeHttp.createServer((_req, res) => {
+        const chunk = Buffer.alloc(1024 * 1024, 'x');
+        res.writeHead(200, declared ? { 'content-length': String(64 * chunk.length) } : {});
+        const more = (): void => {
+          while (sent < 64 && !res.destroyed) {
+            sent++;
+            if (!res.write(chunk)) return void res.once('drain', more);
+          }
+          res.end();
+        };
+        res.on('error', () => undefined);
+        more();
+      });
+      await new Promise<void>((resolve) => big.listen(0, '127.0.0.1', resolve));
+      try {
+        const url = `http://127.0.0.1:${(big.address() as AddressInfo).port}/big`;
+        await expect(makeRequest(url)).rejects.toThrow(`larger than ${REPLY_BYTE_LIMIT} bytes`);
+        expect(logged).toContainEqual(expect.stringMatching(/^Error on http request GET .*\/big/));
+        // The connection was let go well before the 64 MB were out.
+        expect(sent).toBeLessThan(64);
+      } finally {
+        big.closeAllConnections();
+        await new Promise((resolve) => big.close(resolve));
+      }
+    },
+  );
 
   it('hides the values of cookie-setting headers in the log', async () => {
     http.server.on('/', { headers: { 'set-cookie': 'sessionid=hush; Path=/' }, body: {} });

@@ -117,7 +117,7 @@ describe('uploadLogs', () => {
     expect(uploader.lastUploadedLogId).toBe(lastId);
   });
 
-  it('still completes when the rotation comes back to the file being left', async () => {
+  it('moves on to another file, and sends the one left whole, when the clock was set back', async () => {
     // All six files exist and the others carry later times (a clock set back since they were
     // written), so the oldest file is the one being written now.
     const current = await startLogFile();
@@ -127,15 +127,13 @@ describe('uploadLogs', () => {
       fs.writeFileSync(file, '');
       fs.utimesSync(file, future, future);
     }
-    http.server.on(UPLOAD_PATH, { body: { id: 'same-file' } });
+    console.log('a line before the upload');
+    http.server.on(UPLOAD_PATH, { body: { id: 'L7' } });
     const uploader = new LogUploader();
-    const upload = uploader.uploadLogs('on_load');
-    const outcome = await Promise.race([
-      upload,
-      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000)),
-    ]);
-    expect(outcome).toBe('same-file');
-    expect(consoleLogger.logpath).toBe(current);
+    await expect(uploader.uploadLogs('on_load')).resolves.toBe('L7');
+    expect(consoleLogger.logpath).not.toBe(current);
+    expect(http.server.requests[0].text).toContain('a line before the upload');
+    expect(fs.readFileSync(current, 'utf8')).toBe(http.server.requests[0].text);
   });
 
   it('resolves null, never rejects, when the service cannot be reached', async () => {

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { app, session } from 'electron';
 import { appControl } from '../../stand-in/electron/app.js';
 import { setPlatform } from '../../stand-in/electron/controls.js';
@@ -11,6 +11,11 @@ import { useUserDataDir } from '../support/user_data.js';
 const PARTITION = 'persist:logout-test';
 const http = useHttpServer();
 const userData = useUserDataDir();
+let error: MockInstance<typeof console.error>;
+
+function failuresLogged(): unknown[][] {
+  return error.mock.calls.filter(([first]) => first === 'Logout request failed');
+}
 
 function serviceSession(): Electron.Session {
   return session.fromPartition(PARTITION);
@@ -29,7 +34,7 @@ function loggedOut(): Promise<number> {
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  error = vi.spyOn(console, 'error').mockImplementation(() => {});
   configManager.config.domain = http.server.origin;
   configManager.config.sessionPartition = PARTITION;
   configManager.userConfig.quitDontAskAgain = true;
@@ -52,17 +57,20 @@ describe('logout', () => {
     expect(await serviceSession().cookies.get({})).toEqual([]);
     expect(configManager.getUserConfig().quitDontAskAgain).toBeNull();
     expect(fs.existsSync(userData.file('config.json'))).toBe(false);
+    // The redirect is the service's ordinary answer, not a failed request.
+    expect(failuresLogged()).toEqual([]);
   });
 
   it.each([
-    ['a plain answer', () => http.server.on('/logout', { body: 'bye' })],
-    ['no service (offline)', () => void http.server.close()],
-    ['a dropped connection', () => http.server.on('/logout', { drop: 'before-reply' })],
-  ])('completes once after %s, cookies cleared', async (_, setUp) => {
+    ['a plain answer', () => http.server.on('/logout', { body: 'bye' }), 0],
+    ['no service (offline)', () => void http.server.close(), 1],
+    ['a dropped connection', () => http.server.on('/logout', { drop: 'before-reply' }), 1],
+  ])('completes once after %s, cookies cleared', async (_, setUp, failures) => {
     setUp();
     appControl.emitReady();
     expect(await loggedOut()).toBe(1);
     expect(await serviceSession().cookies.get({})).toEqual([]);
+    expect(failuresLogged()).toHaveLength(failures);
   });
 
   it('waits for the engine before it asks the service, and clears the dock badge on macOS', async () => {

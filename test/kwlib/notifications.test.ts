@@ -292,6 +292,11 @@ describe('fetchImageAsNativeImage', () => {
       'Failed to create request for image:',
     ],
     [
+      'an answer over 10 MB',
+      () => server.url('/huge'),
+      'Failed to fetch image: larger than %d bytes',
+    ],
+    [
       'a server that does not answer in time',
       () => server.url('/slow'),
       'Failed to fetch image: no answer within %d ms',
@@ -299,6 +304,7 @@ describe('fetchImageAsNativeImage', () => {
   ])('resolves to nothing for %s', async (_what, url, warning) => {
     server.on('/text', { body: 'hello' });
     server.on('/slow', { body: PNG, delayMs: 1000 });
+    server.on('/huge', { body: Buffer.alloc(10 * 1024 * 1024 + 1) });
     const warn = vi.spyOn(console, 'warn');
     await expect(fetchImageAsNativeImage(url(), 100)).resolves.toBeUndefined();
     if (warning) expect(warn.mock.calls[0]?.[0]).toBe(warning);

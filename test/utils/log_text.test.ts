@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LOG_TEXT_LIMIT, logText } from '../../src/utils/log_text.js';
+import { LOG_TEXT_LIMIT, logJson, logLines, logText } from '../../src/utils/log_text.js';
 
 describe('logText', () => {
   it.each<[string, unknown, string]>([
@@ -35,5 +35,35 @@ describe('logText', () => {
   it('never cuts inside an escape', () => {
     const text = logText(`${'x'.repeat(LOG_TEXT_LIMIT - 1)}\n`);
     expect(text).toBe(`${'x'.repeat(LOG_TEXT_LIMIT - 1)}… (cut, ${LOG_TEXT_LIMIT} characters)`);
+  });
+});
+
+describe('logLines', () => {
+  it('keeps the lines, escapes every other control character and cuts each line', () => {
+    const text = logLines(`a\u0000b\r\n${'y'.repeat(100)}\nc\u001b`, 50);
+    expect(text).toBe(`a\\u0000b\\r\n${'y'.repeat(50)}… (cut, 100 characters)\nc\\u001b`);
+  });
+});
+
+describe('logJson', () => {
+  it('cuts each long text of a record and leaves the rest whole', () => {
+    const json = logJson({ link: 'x'.repeat(100_000), mode: 'mini\n', n: 2 }, 10);
+    expect(json).toBe('{"link":"xxxxxxxxxx… (cut, 100000 characters)","mode":"mini\\n","n":2}');
+  });
+
+  it.each([
+    [
+      'a cycle',
+      (() => {
+        const o: Record<string, unknown> = {};
+        o.o = o;
+        return o;
+      })(),
+      '[object]',
+    ],
+    ['a big integer', { n: 2n }, '{"n":"2"}'],
+    ['a line separator', { t: 'a\u2028b' }, '{"t":"a\\u2028b"}'],
+  ])('writes %s safely', (_, value, expected) => {
+    expect(logJson(value)).toBe(expected);
   });
 });
