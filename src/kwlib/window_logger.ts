@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { app } from 'electron';
 import { getStream } from 'file-stream-rotator';
+import { LOG_LINE_LIMIT, logText } from '../utils/log_text.js';
 
 /** The part of a page's console message the window log keeps. */
 export interface ConsoleMessageDetails {
@@ -72,10 +73,13 @@ export class WindowLogger {
     }
   }
 
-  /** Writes one console message of the page. */
+  /**
+   * Writes one console message of the page, as one bounded line: the page's text may hold line
+   * breaks that would read as lines of their own, and a page may print as much as it likes.
+   */
   readonly log = (details: ConsoleMessageDetails): void => {
-    const text = String(details.message).replace(COLOUR_SEQUENCE, '');
-    this._stream?.write(`${String(details.level).toUpperCase()} :: ${text}\n`);
+    const text = logText(String(details.message).replace(COLOUR_SEQUENCE, ''), LOG_LINE_LIMIT);
+    this._stream?.write(`${logText(String(details.level).toUpperCase())} :: ${text}\n`);
   };
 
   /**

@@ -45,8 +45,12 @@ describe('WindowLogger', () => {
 
     page.emit('console-message', { level: 'info', message: 'plain text' });
     page.emit('console-message', { level: 'error', message: `${ESC}[31mred alert${ESC}[0m` });
-    // Bold and red in one sequence is not a single run of digits: it stays.
+    // Bold and red in one sequence is not a single run of digits: it stays, its escape written
+    // as text like every other control character, so the file holds none raw.
     page.emit('console-message', { level: 'warning', message: `${ESC}[1;31mbold${ESC}[39m` });
+    // A page's text is one line of the file, however it breaks and however long it is.
+    page.emit('console-message', { level: 'log', message: `one\nINFO :: forged\r\u0000` });
+    page.emit('console-message', { level: 'log', message: 'x'.repeat(100_000) });
     void logger.destroy();
     page.emit('console-message', { level: 'info', message: 'after destroy' });
     expect(page.listenerCount('console-message')).toBe(0);
@@ -54,14 +58,17 @@ describe('WindowLogger', () => {
     const file = userData.file('logs', `sorrelkit_${dayOf(new Date())}.0.log`);
     const lines = await closed(file, / Logger stopped$/);
     expect(windowLogs('sorrelkit')).toEqual([`sorrelkit_${dayOf(new Date())}.0.log`]);
-    expect(lines).toHaveLength(5);
+    expect(lines).toHaveLength(7);
     expect(lines[0].replace(/ Logger started$/, '')).toMatch(LONG_TIME);
-    expect(lines.slice(1, 4)).toEqual([
+    expect(lines.slice(1, 5)).toEqual([
       'INFO :: plain text',
       'ERROR :: red alert',
-      `WARNING :: ${ESC}[1;31mbold`,
+      'WARNING :: \\u001b[1;31mbold',
+      'LOG :: one\\nINFO :: forged\\r\\u0000',
     ]);
-    expect(lines[4].replace(/ Logger stopped$/, '')).toMatch(LONG_TIME);
+    expect(lines[5]).toMatch(/^LOG :: x+… \(cut, 100000 characters\)$/);
+    expect(lines[5].length).toBeLessThan(8300);
+    expect(lines[6].replace(/ Logger stopped$/, '')).toMatch(LONG_TIME);
     // The rotating stream keeps its record of the files it made in the audit file.
     const audit: unknown = JSON.parse(
       fs.readFileSync(userData.file('logs', 'sorrelkit_logger.log'), 'utf8'),
@@ -97,8 +104,9 @@ describe('WindowLogger', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const { page, window } = makeWindow();
     const logger = new WindowLogger(window);
-    const chunk = 'x'.repeat(1024 * 1024);
-    for (let i = 0; i < 10; i++) page.emit('console-message', { level: 'info', message: chunk });
+    // Lines as long as the window log takes, until just over 10 MB.
+    const chunk = 'x'.repeat(8000);
+    for (let i = 0; i < 1310; i++) page.emit('console-message', { level: 'info', message: chunk });
     page.emit('console-message', { level: 'info', message: 'first of the next file' });
     void logger.destroy();
     const day = dayOf(new Date());
@@ -110,7 +118,7 @@ describe('WindowLogger', () => {
     await vi.waitFor(() => expect(fs.statSync(first).size).toBeGreaterThan(10 * 1024 * 1024), {
       timeout: 10_000,
     });
-    expect(fs.statSync(first).size).toBeLessThan(10 * 1024 * 1024 + 1024);
+    expect(fs.statSync(first).size).toBeLessThan(10 * 1024 * 1024 + 8300);
   });
 
   it('begins a new file each day and keeps the last 30', async () => {
