@@ -229,6 +229,30 @@ describe('remote control from the main page', () => {
     },
   );
 
+  // The page can move its share from the whole screen to one window while control goes on: a
+  // Windows key the peer pressed on the screen must not make the window share's keys a shortcut.
+  it.each([
+    ['held down from the screen share', false],
+    ['pressed while its turn waited for the share change', true],
+  ])('on Windows a Windows key %s acts no shortcut in the window share', async (_, racing) => {
+    await startControl('screen:0:0');
+    fakeInput.actions = [];
+    const sized = racing ? fakeInput.holdNext('getMainScreenSize') : () => undefined;
+    await peer({ type: 'keydown', keyCode: 91 });
+    page.send('show_screenshare_border', { deviceId: `window:${SHARED}:0` });
+    await settle();
+    sized();
+    await peer({ type: 'keydown', keyCode: 82 });
+    expect(fakeInput.heldKeys).toEqual(new Set(['R']));
+    const down = new Set<string>();
+    for (const action of fakeInput.actions) {
+      const [verb, key] = action.split(' ');
+      if (verb === 'pressKey' && key === 'R') expect([...down]).toEqual([]);
+      if (verb === 'pressKey') down.add(key);
+      if (verb === 'releaseKey') down.delete(key);
+    }
+  });
+
   it('revoking control mid-burst drops the events still waiting', async () => {
     await startControl(`window:${SHARED}:0`);
     fakeInput.actions = [];

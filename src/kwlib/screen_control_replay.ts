@@ -126,6 +126,8 @@ let currentMove: AbortController | null = null;
 let osShortcutKeyLogged = false;
 
 const POINTER_TYPES = new Set<unknown>(['mousemove', 'mousedown', 'mouseup', 'dblclick']);
+// What presses a key or a button; releases and moves act whatever else is held.
+const PRESS_TYPES = new Set<unknown>(['mousedown', 'dblclick', 'keydown', 'wheel']);
 
 async function automation(): Promise<InputAutomation> {
   if (input) return input;
@@ -271,17 +273,41 @@ async function stillInFront(turn: Turn): Promise<boolean> {
   return inFront && !turn.revoked();
 }
 
+const OS_SHORTCUT_KEYS: readonly KeyName[] = ['LeftSuper', 'RightSuper'];
+
 /**
  * The Windows keys serve only the OS's own shortcuts (Start, Run, switching desktops), which act
  * outside a shared window; a screen share keeps them, and so does macOS, whose Command key
- * applications use.
+ * applications use. The share can change while an event waits its turn, so the share as it
+ * stands now counts as much as the one the event began with.
  */
-function isOsShortcutKey(key: KeyName, share: ActiveShare): boolean {
+function passesNoOsShortcuts(share: ActiveShare): boolean {
   return (
-    process.platform === 'win32' &&
-    share.type === 'window' &&
-    (key === 'LeftSuper' || key === 'RightSuper')
+    process.platform === 'win32' && (share.type === 'window' || getActiveShare()?.type === 'window')
   );
+}
+
+/** One line per control session, so a held key does not flood the log. */
+function noteOsShortcutKey(line: string, key: KeyName): void {
+  if (osShortcutKeyLogged) return;
+  osShortcutKeyLogged = true;
+  console.warn(line, key);
+}
+
+/**
+ * A Windows key still down from a screen share that became a window share would make this
+ * event's press an OS shortcut: it is let go first. Letting go can itself bring the OS's own
+ * window to the front, so the press then needs the shared window in front again.
+ */
+async function letGoOfOsShortcutKeys(turn: Turn): Promise<boolean> {
+  if (!passesNoOsShortcuts(turn.share)) return true;
+  const held = OS_SHORTCUT_KEYS.filter((key) => heldKeys.has(key));
+  if (held.length === 0) return true;
+  for (const key of held) {
+    noteOsShortcutKey('[ScreenControl] released %s: a window share passes no OS shortcuts', key);
+    await releaseHeldKey(turn.io, key);
+  }
+  return stillInFront(turn);
 }
 
 async function act(
@@ -292,6 +318,7 @@ async function act(
 ): Promise<void> {
   const { io, revoked } = turn;
   const button = asButton(record.button);
+  if (PRESS_TYPES.has(record.type) && !(await letGoOfOsShortcutKeys(turn))) return;
   switch (record.type) {
     case 'mousemove':
       if (point) await moveTo(io, point, turn.arrival);
@@ -329,11 +356,8 @@ async function act(
     case 'keydown': {
       const key = keyMap(record.keyCode);
       if (!key) return;
-      if (isOsShortcutKey(key, turn.share)) {
-        if (!osShortcutKeyLogged) {
-          osShortcutKeyLogged = true;
-          console.warn('[ScreenControl] dropped %s: a window share passes no OS shortcuts', key);
-        }
+      if (OS_SHORTCUT_KEYS.includes(key) && passesNoOsShortcuts(turn.share)) {
+        noteOsShortcutKey('[ScreenControl] dropped %s: a window share passes no OS shortcuts', key);
         return;
       }
       await pressHeldKey(io, key);
