@@ -234,11 +234,11 @@ describe('remote control from the main page', () => {
   it.each([
     ['held down from the screen share', false],
     ['pressed while its turn waited for the share change', true],
-  ])('on Windows a Windows key %s acts no shortcut in the window share', async (_, racing) => {
+  ])('on Windows the Windows keys %s act no shortcut in the window share', async (_, racing) => {
     await startControl('screen:0:0');
     fakeInput.actions = [];
     const sized = racing ? fakeInput.holdNext('getMainScreenSize') : () => undefined;
-    await peer({ type: 'keydown', keyCode: 91 });
+    await peer({ type: 'keydown', keyCode: 91 }, { type: 'keydown', keyCode: 92 });
     page.send('show_screenshare_border', { deviceId: `window:${SHARED}:0` });
     await settle();
     sized();
