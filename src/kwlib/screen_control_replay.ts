@@ -122,6 +122,9 @@ let arrivals = 0;
 // The pointer move under way. The next event to arrive, and the end of control, stops it: the
 // newest event wins, and the queue never waits out a long move.
 let currentMove: AbortController | null = null;
+// Where the peer last aimed the pointer with a move that a newer event cut short or overtook: the
+// pointer stands short of it, somewhere on the way from wherever it was.
+let aimedPoint: ScreenPoint | null = null;
 // The Windows keys refused once in this control session, so a held one does not flood the log.
 let osShortcutKeyLogged = false;
 
@@ -229,6 +232,7 @@ function stopMove(): void {
 }
 
 async function moveTo(io: InputAutomation, point: ScreenPoint, arrival: number): Promise<void> {
+  aimedPoint = point;
   // A later event has come while this one waited its turn: it wins, and this move is not made.
   if (arrival !== arrivals) return;
   const move = new AbortController();
@@ -238,6 +242,13 @@ async function moveTo(io: InputAutomation, point: ScreenPoint, arrival: number):
   } finally {
     if (currentMove === move) currentMove = null;
   }
+  if (!move.signal.aborted && aimedPoint === point) aimedPoint = null;
+}
+
+/** Puts the pointer on the point at once; the peer's pointer is then where it aimed. */
+async function placePointer(io: InputAutomation, point: ScreenPoint): Promise<void> {
+  aimedPoint = null;
+  await io.setPosition(point);
 }
 
 function isSharedWindowMinimised(region: TargetRegion, share: ActiveShare): boolean {
@@ -325,7 +336,7 @@ async function act(
       return;
     case 'mousedown':
       if (button === null || !point) return;
-      await io.setPosition(point);
+      await placePointer(io, point);
       if (!(await stillInFront(turn))) return;
       await io.pressButton(button);
       if (revoked()) {
@@ -341,12 +352,12 @@ async function act(
       if (button === null) return;
       heldButtons.delete(button);
       if (heldButtons.size === 0) cancelButtonTimer();
-      if (point) await io.setPosition(point);
+      if (point) await placePointer(io, point);
       await io.releaseButton(button);
       return;
     case 'dblclick':
       if (button === null || !point) return;
-      await io.setPosition(point);
+      await placePointer(io, point);
       if (!(await stillInFront(turn))) return;
       await io.click(0);
       // The first click may have raised another window; the double click must not land on it.
@@ -374,6 +385,12 @@ async function act(
     case 'wheel': {
       const deltaX = finiteOrZero(record.deltaX) ?? 0;
       const deltaY = finiteOrZero(record.deltaY) ?? 0;
+      // The OS scrolls the window under the pointer, in front or not: after a move that a newer
+      // event cut short, the pointer goes where the peer aimed it first.
+      if (aimedPoint) {
+        await placePointer(io, aimedPoint);
+        if (!(await stillInFront(turn))) return;
+      }
       // Vertical first; the horizontal sign runs the other way from the vertical one.
       if (deltaY < 0) await awaitOrWarn(io.scrollUp(-deltaY), 'Scroll failed');
       else if (deltaY > 0) await awaitOrWarn(io.scrollDown(deltaY), 'Scroll failed');
@@ -534,6 +551,7 @@ export function releaseAll(): void {
   // comes next does not wait behind them.
   queue = Promise.resolve();
   osShortcutKeyLogged = false;
+  aimedPoint = null;
   stopMove();
   const io = input;
   for (const [key, timer] of heldKeys) {
