@@ -23,6 +23,7 @@ const { fakeAddonModule } = await vi.hoisted(() => import('./support/fake_window
 vi.mock('../src/kwlib/input_automation.js', () => fakeInputModule);
 vi.mock('../src/kwlib/native-window-handlers/index.js', fakeAddonModule);
 const SHARED = 9;
+type ScreenPointSeen = { x: number; y: number };
 
 let client: Client;
 let page: ReturnType<typeof mainPage>['page'];
@@ -229,6 +230,30 @@ describe('remote control from the main page', () => {
     },
   );
 
+  // The page can move its share from the whole screen to one window while control goes on: a
+  // Windows key the peer pressed on the screen must not make the window share's keys a shortcut.
+  it.each([
+    ['held down from the screen share', false],
+    ['pressed while its turn waited for the share change', true],
+  ])('on Windows the Windows keys %s act no shortcut in the window share', async (_, racing) => {
+    await startControl('screen:0:0');
+    fakeInput.actions = [];
+    const sized = racing ? fakeInput.holdNext('getMainScreenSize') : () => undefined;
+    await peer({ type: 'keydown', keyCode: 91 }, { type: 'keydown', keyCode: 92 });
+    page.send('show_screenshare_border', { deviceId: `window:${SHARED}:0` });
+    await settle();
+    sized();
+    await peer({ type: 'keydown', keyCode: 82 });
+    expect(fakeInput.heldKeys).toEqual(new Set(['R']));
+    const down = new Set<string>();
+    for (const action of fakeInput.actions) {
+      const [verb, key] = action.split(' ');
+      if (verb === 'pressKey' && key === 'R') expect([...down]).toEqual([]);
+      if (verb === 'pressKey') down.add(key);
+      if (verb === 'releaseKey') down.delete(key);
+    }
+  });
+
   it('revoking control mid-burst drops the events still waiting', async () => {
     await startControl(`window:${SHARED}:0`);
     fakeInput.actions = [];
@@ -266,6 +291,31 @@ describe('remote control from the main page', () => {
     moving();
     await settle();
     expect(fakeInput.pointer).toEqual({ x: 100, y: 50 });
+  });
+
+  // The scroll acts under the pointer, whichever window is in front: a move the newest event
+  // cut short, or skipped, must not leave it scrolling a window of the user's own.
+  it.each([
+    ['overtaken before its turn', false],
+    ['cut while travelling', true],
+  ])('a scroll after a move %s acts where the peer aimed', async (_, travelling) => {
+    await startControl(`window:${SHARED}:0`);
+    // The user's pointer rests over a window of their own, beside the shared one.
+    fakeInput.pointer = { x: 1500, y: 900 };
+    const at: ScreenPointSeen[] = [];
+    const scroll = fakeInput.scrollDown.bind(fakeInput);
+    vi.spyOn(fakeInput, 'scrollDown').mockImplementation(async (amount) => {
+      at.push({ ...fakeInput.pointer });
+      await scroll(amount);
+    });
+    if (travelling) {
+      fakeInput.holdNext('moveTo');
+      await peer({ type: 'mousemove', x: 0.5, y: 0.5 });
+      await peer({ type: 'wheel', deltaY: 3 });
+    } else {
+      await peer({ type: 'mousemove', x: 0.5, y: 0.5 }, { type: 'wheel', deltaY: 3 });
+    }
+    expect(at).toEqual([{ x: 500, y: 350 }]);
   });
 
   it('loads the replay at the first screen-control event, not at start', async () => {

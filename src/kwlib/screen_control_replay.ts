@@ -122,10 +122,15 @@ let arrivals = 0;
 // The pointer move under way. The next event to arrive, and the end of control, stops it: the
 // newest event wins, and the queue never waits out a long move.
 let currentMove: AbortController | null = null;
+// Where the peer last aimed the pointer with a move that a newer event cut short or overtook: the
+// pointer stands short of it, somewhere on the way from wherever it was.
+let aimedPoint: ScreenPoint | null = null;
 // The Windows keys refused once in this control session, so a held one does not flood the log.
 let osShortcutKeyLogged = false;
 
 const POINTER_TYPES = new Set<unknown>(['mousemove', 'mousedown', 'mouseup', 'dblclick']);
+// What presses a key or a button; releases and moves act whatever else is held.
+const PRESS_TYPES = new Set<unknown>(['mousedown', 'dblclick', 'keydown', 'wheel']);
 
 async function automation(): Promise<InputAutomation> {
   if (input) return input;
@@ -227,6 +232,7 @@ function stopMove(): void {
 }
 
 async function moveTo(io: InputAutomation, point: ScreenPoint, arrival: number): Promise<void> {
+  aimedPoint = point;
   // A later event has come while this one waited its turn: it wins, and this move is not made.
   if (arrival !== arrivals) return;
   const move = new AbortController();
@@ -236,6 +242,13 @@ async function moveTo(io: InputAutomation, point: ScreenPoint, arrival: number):
   } finally {
     if (currentMove === move) currentMove = null;
   }
+  if (!move.signal.aborted && aimedPoint === point) aimedPoint = null;
+}
+
+/** Puts the pointer on the point at once; the peer's pointer is then where it aimed. */
+async function placePointer(io: InputAutomation, point: ScreenPoint): Promise<void> {
+  aimedPoint = null;
+  await io.setPosition(point);
 }
 
 function isSharedWindowMinimised(region: TargetRegion, share: ActiveShare): boolean {
@@ -271,17 +284,41 @@ async function stillInFront(turn: Turn): Promise<boolean> {
   return inFront && !turn.revoked();
 }
 
+const OS_SHORTCUT_KEYS: readonly KeyName[] = ['LeftSuper', 'RightSuper'];
+
 /**
  * The Windows keys serve only the OS's own shortcuts (Start, Run, switching desktops), which act
  * outside a shared window; a screen share keeps them, and so does macOS, whose Command key
- * applications use.
+ * applications use. The share can change while an event waits its turn, so the share as it
+ * stands now counts as much as the one the event began with.
  */
-function isOsShortcutKey(key: KeyName, share: ActiveShare): boolean {
+function passesNoOsShortcuts(share: ActiveShare): boolean {
   return (
-    process.platform === 'win32' &&
-    share.type === 'window' &&
-    (key === 'LeftSuper' || key === 'RightSuper')
+    process.platform === 'win32' && (share.type === 'window' || getActiveShare()?.type === 'window')
   );
+}
+
+/** One line per control session, so a held key does not flood the log. */
+function noteOsShortcutKey(line: string, key: KeyName): void {
+  if (osShortcutKeyLogged) return;
+  osShortcutKeyLogged = true;
+  console.warn(line, key);
+}
+
+/**
+ * A Windows key still down from a screen share that became a window share would make this
+ * event's press an OS shortcut: it is let go first. Letting go can itself bring the OS's own
+ * window to the front, so the press then needs the shared window in front again.
+ */
+async function letGoOfOsShortcutKeys(turn: Turn): Promise<boolean> {
+  if (!passesNoOsShortcuts(turn.share)) return true;
+  const held = OS_SHORTCUT_KEYS.filter((key) => heldKeys.has(key));
+  if (held.length === 0) return true;
+  for (const key of held) {
+    noteOsShortcutKey('[ScreenControl] released %s: a window share passes no OS shortcuts', key);
+    await releaseHeldKey(turn.io, key);
+  }
+  return stillInFront(turn);
 }
 
 async function act(
@@ -292,13 +329,14 @@ async function act(
 ): Promise<void> {
   const { io, revoked } = turn;
   const button = asButton(record.button);
+  if (PRESS_TYPES.has(record.type) && !(await letGoOfOsShortcutKeys(turn))) return;
   switch (record.type) {
     case 'mousemove':
       if (point) await moveTo(io, point, turn.arrival);
       return;
     case 'mousedown':
       if (button === null || !point) return;
-      await io.setPosition(point);
+      await placePointer(io, point);
       if (!(await stillInFront(turn))) return;
       await io.pressButton(button);
       if (revoked()) {
@@ -314,12 +352,12 @@ async function act(
       if (button === null) return;
       heldButtons.delete(button);
       if (heldButtons.size === 0) cancelButtonTimer();
-      if (point) await io.setPosition(point);
+      if (point) await placePointer(io, point);
       await io.releaseButton(button);
       return;
     case 'dblclick':
       if (button === null || !point) return;
-      await io.setPosition(point);
+      await placePointer(io, point);
       if (!(await stillInFront(turn))) return;
       await io.click(0);
       // The first click may have raised another window; the double click must not land on it.
@@ -329,11 +367,8 @@ async function act(
     case 'keydown': {
       const key = keyMap(record.keyCode);
       if (!key) return;
-      if (isOsShortcutKey(key, turn.share)) {
-        if (!osShortcutKeyLogged) {
-          osShortcutKeyLogged = true;
-          console.warn('[ScreenControl] dropped %s: a window share passes no OS shortcuts', key);
-        }
+      if (OS_SHORTCUT_KEYS.includes(key) && passesNoOsShortcuts(turn.share)) {
+        noteOsShortcutKey('[ScreenControl] dropped %s: a window share passes no OS shortcuts', key);
         return;
       }
       await pressHeldKey(io, key);
@@ -350,6 +385,12 @@ async function act(
     case 'wheel': {
       const deltaX = finiteOrZero(record.deltaX) ?? 0;
       const deltaY = finiteOrZero(record.deltaY) ?? 0;
+      // The OS scrolls the window under the pointer, in front or not: after a move that a newer
+      // event cut short, the pointer goes where the peer aimed it first.
+      if (aimedPoint) {
+        await placePointer(io, aimedPoint);
+        if (!(await stillInFront(turn))) return;
+      }
       // Vertical first; the horizontal sign runs the other way from the vertical one.
       if (deltaY < 0) await awaitOrWarn(io.scrollUp(-deltaY), 'Scroll failed');
       else if (deltaY > 0) await awaitOrWarn(io.scrollDown(deltaY), 'Scroll failed');
@@ -510,6 +551,7 @@ export function releaseAll(): void {
   // comes next does not wait behind them.
   queue = Promise.resolve();
   osShortcutKeyLogged = false;
+  aimedPoint = null;
   stopMove();
   const io = input;
   for (const [key, timer] of heldKeys) {
