@@ -137,6 +137,43 @@ describe('remote control from the main page', () => {
     },
   );
 
+  it.each([
+    ['End Session', 'stop_screen_control_from_native_app'],
+    ['the page ending control', 'close_floating_controller'],
+    ['the user closing the controller', null],
+  ] as const)(
+    'after %s, the peer acts on nothing while the controller window is still closing',
+    async (_ending, channel) => {
+      await startControl(`window:${SHARED}:0`);
+      await vi.advanceTimersByTimeAsync(1000);
+      // The engine closes a window once its page has unloaded: the window outlives the request.
+      const win = controller()!.win;
+      const close = win.close.bind(win);
+      vi.spyOn(win, 'close').mockImplementation(() => {
+        win.emit('close', { preventDefault: () => undefined });
+        setTimeout(() => {
+          win.removeAllListeners('close');
+          close();
+        }, 50);
+      });
+      if (channel === 'close_floating_controller') page.send(channel);
+      else if (channel) await pageOfWindow(client, controller()!).invoke(channel);
+      else win.close();
+      expect(controller()).toBeDefined();
+      fakeInput.actions = [];
+      await peer(
+        { type: 'mousedown', x: 0.5, y: 0.5, button: 0 },
+        { type: 'keydown', keyCode: 82 },
+      );
+      expect(fakeInput.actions).toEqual([]);
+      expect(page.sent('stop-screen-control')).toHaveLength(
+        channel === null ? 1 : channel === 'close_floating_controller' ? 0 : 1,
+      );
+      await vi.advanceTimersByTimeAsync(50);
+      expect(controller()).toBeUndefined();
+    },
+  );
+
   it('releases reach the OS while the shared window is not in front; presses do not', async () => {
     await startControl(`window:${SHARED}:0`);
     await peer({ type: 'keydown', keyCode: 16 }, { type: 'mousedown', x: 0.5, y: 0.5, button: 2 });

@@ -10,6 +10,8 @@ import { customSetInterval, type CancelInterval } from './custom_set_interval.js
 import { i18n } from './i18n.js';
 import {
   currentGeneration,
+  isControllerClosing,
+  markControllerClosing,
   releaseHeldInput,
   revokeScreenControl,
   setControllerCloser,
@@ -53,9 +55,10 @@ function controllerEnded(window: BaseWindow): void {
   if (isScreenshareFullScreen()) hideScreenshareBorder();
 }
 
+/** The controller window, unless it is gone or already closing. */
 function controllerWindow(): BaseWindow | undefined {
   const window = windowManager.getWindow(FLOATING_CONTROLLER);
-  return window && !window.isDestroyed() ? window : undefined;
+  return window && !window.isDestroyed() && !isControllerClosing(window) ? window : undefined;
 }
 
 /** Creates (or re-applies the set-up to) the hidden controller window and loads its page. */
@@ -80,6 +83,12 @@ export async function createFloatingController(name: string, isDarkMode: boolean
   });
   if (!sessions.has(window)) {
     // Nothing may stay pressed, and no control may remain, once the window is gone or useless.
+    // Control ends when the close is asked (the window lingers until its page has unloaded),
+    // and again, for a window that went without a close, when it is gone.
+    window.win.on('close', () => {
+      markControllerClosing(window);
+      controllerEnded(window);
+    });
     window.win.on('closed', () => controllerEnded(window));
     window.win.webContents.on('render-process-gone', () => controllerEnded(window));
   }
@@ -145,6 +154,7 @@ export function closeFloatingController(): void {
   const window = controllerWindow();
   if (window) {
     console.log('Closing floating controller');
+    markControllerClosing(window);
     window.close();
     if (process.platform === 'win32')
       setIgnoreMouseEventsForScreenshareBorderForWindows(true, { forward: true });

@@ -111,10 +111,27 @@ export function isTrustedSender(event: ScreenControlMessageEvent): boolean {
   }
 }
 
-/** Control is on exactly while the floating controller window lives. */
+// Controller windows whose close has begun. The engine closes a window only once its page has
+// unloaded, so the window is still there for a moment after the close was asked; control is
+// over from the moment it was asked, not from the moment the window is gone.
+const closingControllers = new WeakSet<object>();
+
+/** The controller window is closing: from now on it keeps no control on. */
+export function markControllerClosing(controller: object): void {
+  closingControllers.add(controller);
+}
+
+/** Whether the controller window has begun to close. */
+export function isControllerClosing(controller: object): boolean {
+  return closingControllers.has(controller);
+}
+
+/** Control is on exactly while the floating controller window lives and is not closing. */
 export function isControlActive(): boolean {
   const controller = windowManager.getWindow(FLOATING_CONTROLLER);
-  return controller !== undefined && !controller.isDestroyed();
+  return (
+    controller !== undefined && !controller.isDestroyed() && !closingControllers.has(controller)
+  );
 }
 
 export function authorizeStart(event: ScreenControlMessageEvent): boolean {
