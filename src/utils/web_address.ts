@@ -14,15 +14,15 @@ export function isWebAddress(url: unknown): url is string {
 }
 
 /**
- * A web address in the form a parsed address gives it: scheme and host in lower case, the rest
- * as the parser writes it. No trailing slash is added to an address that had none, so an
- * address already in that form comes back unchanged. Anything else comes back as it is.
+ * A web address in the form a parsed address gives it (scheme and host in lower case, the rest
+ * as the parser writes it), without a closing slash when it has no query or fragment: callers
+ * add paths to it as text ("<address>/logout"), which a closing slash would double. An address
+ * already in that form comes back unchanged. Anything else comes back as it is.
  */
 export function normalWebAddress<T>(url: T): T | string {
   if (!isWebAddress(url)) return url;
-  const { href, pathname, search, hash } = new URL(url);
-  const slashAdded = pathname === '/' && !search && !hash && !url.trimEnd().endsWith('/');
-  return slashAdded ? href.slice(0, -1) : href;
+  const { href, search, hash } = new URL(url);
+  return search || hash ? href : href.replace(/\/+$/, '');
 }
 
 /**
