@@ -54,18 +54,24 @@ it('takes a domain with a capitalised scheme and host in its lower-case form', a
   await until(() => client.appControl.hasQuit);
 });
 
-it('takes a domain with a closing slash without it: the paths added to it reach the service', async () => {
-  http.server.on('/logout', { status: 302, headers: { Location: '/login' } });
-  const client = await startClient({ args: [`--domain=${http.server.origin}/`] });
-  expect(client.configManager.getConfig().domain).toBe(http.server.origin);
-  mainPage(client).page.send('logout');
-  await until(() => http.server.requests.some((r) => r.method === 'GET'));
-  expect(http.server.requests.filter((r) => r.method === 'GET').map((r) => r.path)).toEqual([
-    '/logout',
-  ]);
-  const { isLoginComplete } = await import('../src/ipc_login_handlers.js');
-  expect(isLoginComplete(`${http.server.origin}/auth/google/gmail?code=1`, 'gmail')).toBe(true);
-});
+it.each([
+  { form: 'a closing slash', domain: (origin: string) => `${origin}/` },
+  { form: 'a user name', domain: (origin: string) => origin.replace('//', '//user@') },
+])(
+  'takes a domain with $form as its origin: the paths added to it reach the service',
+  async ({ domain }) => {
+    http.server.on('/logout', { status: 302, headers: { Location: '/login' } });
+    const client = await startClient({ args: [`--domain=${domain(http.server.origin)}`] });
+    expect(client.configManager.getConfig().domain).toBe(http.server.origin);
+    mainPage(client).page.send('logout');
+    await until(() => http.server.requests.some((r) => r.method === 'GET'));
+    expect(http.server.requests.filter((r) => r.method === 'GET').map((r) => r.path)).toEqual([
+      '/logout',
+    ]);
+    const { isLoginComplete } = await import('../src/ipc_login_handlers.js');
+    expect(isLoginComplete(`${http.server.origin}/auth/google/gmail?code=1`, 'gmail')).toBe(true);
+  },
+);
 
 const FAILURES: { step: string; break: (graph: Graph) => void | Promise<void> }[] = [
   {

@@ -168,9 +168,11 @@ describe('session hooks', () => {
       requestHeaders: { Accept: '*/*' },
     });
     expect(seen).toEqual(['https://app.corvane.example/p?q=1']);
-    expect(() =>
-      ses.webRequest.onBeforeSendHeaders({ urls: ['no-scheme'] }, () => undefined),
-    ).toThrow(/Invalid url pattern/);
+    for (const bad of ['no-scheme', 'https://user@app.corvane.example/*', 'https://a b/*']) {
+      expect(() => ses.webRequest.onBeforeSendHeaders({ urls: [bad] }, () => undefined)).toThrow(
+        /Invalid url pattern/,
+      );
+    }
   });
 
   it('grants permissions without a handler and asks the handler when there is one', async () => {

@@ -11,6 +11,8 @@ describe('normalWebAddress', () => {
     // A closing slash goes: paths are added to the address as text.
     ['https://app.corvane.example/', 'https://app.corvane.example'],
     ['https://app.corvane.example/base//', 'https://app.corvane.example/base'],
+    // No credentials: no origin carries them.
+    ['https://user:secret@app.corvane.example', 'https://app.corvane.example'],
     // Capitals in the scheme or host go; the parser's other normal forms follow.
     ['HTTP://127.0.0.1:8080', 'http://127.0.0.1:8080'],
     ['HTTPS://App.Corvane.EXAMPLE/', 'https://app.corvane.example'],
