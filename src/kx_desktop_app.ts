@@ -272,7 +272,12 @@ export class KxDesktopApp extends BaseDesktopApp {
       this.maybeQuit();
     });
     app.on('will-quit', () => this.appTray?.destroy());
-    powerMonitor.on('shutdown', () => this._onOsShutdown());
+    // Typed without its event, which Electron passes: delaying the shutdown lets the quit below
+    // send its report and write out the logs before the OS goes on; the quit ends the delay.
+    (powerMonitor as NodeJS.EventEmitter).on('shutdown', (event: Electron.Event) => {
+      event.preventDefault();
+      this._onOsShutdown();
+    });
     // Windows reports the end of the session (shutdown, restart, log-off) to the windows, not to
     // the power monitor, and ends the process soon after.
     if (process.platform === 'win32') {

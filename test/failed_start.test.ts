@@ -6,7 +6,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MainWindow } from '../src/windows/main_window.js';
 import { useHttpServer } from './support/http_server.js';
-import { type Client, type Graph, startClient, stopClient } from './support/ready_client.js';
+import {
+  type Client,
+  type Graph,
+  mainPage,
+  startClient,
+  stopClient,
+} from './support/ready_client.js';
 
 const quiet = await vi.hoisted(() => import('./support/quiet_reports.js'));
 vi.mock('../src/kwlib/sentry.js', () => quiet.quietSentry);
@@ -47,6 +53,25 @@ it('takes a domain with a capitalised scheme and host in its lower-case form', a
   client.appMenus.emit('quit');
   await until(() => client.appControl.hasQuit);
 });
+
+it.each([
+  { form: 'a closing slash', domain: (origin: string) => `${origin}/` },
+  { form: 'a user name', domain: (origin: string) => origin.replace('//', '//user@') },
+])(
+  'takes a domain with $form as its origin: the paths added to it reach the service',
+  async ({ domain }) => {
+    http.server.on('/logout', { status: 302, headers: { Location: '/login' } });
+    const client = await startClient({ args: [`--domain=${domain(http.server.origin)}`] });
+    expect(client.configManager.getConfig().domain).toBe(http.server.origin);
+    mainPage(client).page.send('logout');
+    await until(() => http.server.requests.some((r) => r.method === 'GET'));
+    expect(http.server.requests.filter((r) => r.method === 'GET').map((r) => r.path)).toEqual([
+      '/logout',
+    ]);
+    const { isLoginComplete } = await import('../src/ipc_login_handlers.js');
+    expect(isLoginComplete(`${http.server.origin}/auth/google/gmail?code=1`, 'gmail')).toBe(true);
+  },
+);
 
 const FAILURES: { step: string; break: (graph: Graph) => void | Promise<void> }[] = [
   {

@@ -161,6 +161,7 @@ describe('the OS ending the session', () => {
       const { window, page } = mainPage(client);
       window.win.setBounds({ x: 31, y: 42, width: 999, height: 777 });
       expect(client.userFile().boot).not.toBeNull();
+      const seen = uploadsAtEnd(client);
       client.powerMonitorControl.endSession(['shutdown']);
       // Nothing after the session's end may be counted on: the file is written by now.
       expect(client.userFile()).toMatchObject({
@@ -170,8 +171,9 @@ describe('the OS ending the session', () => {
         mainWindowHeight: 777,
         boot: null,
       });
-      await until(() => uploads() === 1);
       await until(() => client.appControl.hasQuit);
+      // The shutdown waited for the quit: the report reached the service before it.
+      expect(seen[0]).toBe(1);
       expect(page.sent('quit_dialog')).toHaveLength(0);
       expect(page.sent('log').map((m) => m.args)).toContainEqual([
         'Native App uploaded log id: L10',

@@ -32,12 +32,12 @@ async function until(done: () => boolean): Promise<void> {
   expect(done()).toBe(true);
 }
 
-/** The softphone window's log file as it is on the disk now. */
-function windowLogText(client: Client): string {
+/** A window's log file as it is on the disk now (the softphone window's unless named). */
+function windowLogText(client: Client, name = 'sorrelkit'): string {
   const logs = path.join(client.userData, 'logs');
   const files = fs
     .readdirSync(logs)
-    .filter((f) => f.startsWith('sorrelkit_') && f !== 'sorrelkit_logger.log');
+    .filter((f) => f.startsWith(`${name}_`) && f !== `${name}_logger.log`);
   expect(files).toHaveLength(1);
   return fs.readFileSync(path.join(logs, files[0] ?? ''), 'utf8');
 }
@@ -95,5 +95,33 @@ it.each([
   await until(() => atEnd.length > 0);
   const lines = (atEnd[0] ?? '').split('\n');
   expect(lines).toContain('INFO :: last words of the softphone page');
+  expect(lines.at(-2)).toMatch(/ Logger stopped$/);
+});
+
+it('takes in a window log opened while the end is writing out the others', async () => {
+  const client = await startSettled();
+  client.desktopApp._createSorrelkitWindow({});
+  const { WindowLogger } = await import('../src/kwlib/window_logger.js');
+  const { failoverManager } = await import('../src/kwlib/failover_manager.js');
+  // The failover window opens (the monitor found an outage) as the end begins closing the logs.
+  const destroy = vi.spyOn(WindowLogger.prototype, 'destroy');
+  destroy.mockImplementationOnce(function (this: InstanceType<typeof WindowLogger>) {
+    failoverManager.showFailover({ isActiveOutage: true });
+    const failover = client.windowManager.getWindow('failover');
+    if (!failover) throw new Error('no failover window');
+    pageOfWindow(client, failover).console('info', 'last words of the failover page');
+    // The spy has no implementation left: this is the logger's own destroy.
+    return WindowLogger.prototype.destroy.call(this);
+  });
+  const atQuit: string[] = [];
+  const quit = client.app.quit.bind(client.app);
+  vi.spyOn(client.app, 'quit').mockImplementation(() => {
+    atQuit.push(windowLogText(client, 'failover'));
+    quit();
+  });
+  client.ipcEvents.emit('quit');
+  await until(() => atQuit.length > 0);
+  const lines = (atQuit[0] ?? '').split('\n');
+  expect(lines).toContain('INFO :: last words of the failover page');
   expect(lines.at(-2)).toMatch(/ Logger stopped$/);
 });

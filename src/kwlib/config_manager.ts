@@ -154,6 +154,9 @@ export class ConfigManager extends EventEmitter {
 
   // Writes of the user file run one after the other; this is the end of the line.
   private _writes: Promise<void> = Promise.resolve();
+  // Counts the writes made at once, beside the line: a background write that took its copy
+  // before one of them holds older settings and must not replace that file.
+  private _writesNow = 0;
 
   get configPath(): string {
     return userDataFile('config.json');
@@ -264,6 +267,7 @@ export class ConfigManager extends EventEmitter {
     const tmp = `${this.tmpConfigPath}.now`;
     fs.writeFileSync(tmp, JSON.stringify(copy), { encoding: 'utf8', flush: true });
     fs.renameSync(tmp, this.configPath);
+    this._writesNow += 1;
   }
 
   /** Writes the user file when there was none at load. */
@@ -474,6 +478,7 @@ export class ConfigManager extends EventEmitter {
   }
 
   private async _writeUserFile(): Promise<void> {
+    const writesNow = this._writesNow;
     const copy: Config = { ...this.userConfig };
     for (const key of NEVER_WRITTEN) delete copy[key];
     const tmp = this.tmpConfigPath;
@@ -490,6 +495,8 @@ export class ConfigManager extends EventEmitter {
       throw e;
     }
     console.log('Tmp config written.');
+    // The file written at once meanwhile holds these settings and later ones.
+    if (this._writesNow !== writesNow) return;
     try {
       await fs.promises.rename(tmp, this.configPath);
     } catch (e) {

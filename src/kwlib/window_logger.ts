@@ -110,7 +110,7 @@ export class WindowLogger {
  */
 export async function endWindowLogs(): Promise<void> {
   if (openLoggers.size === 0) return;
-  const ended = Promise.all([...openLoggers].map((logger) => logger.destroy()));
+  const ended = closeOpenLoggers();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = await Promise.race([
     ended.then(() => false),
@@ -121,5 +121,13 @@ export async function endWindowLogs(): Promise<void> {
   clearTimeout(timer);
   if (timedOut) {
     console.warn('Window logs not written out within %d ms; going on', WINDOW_LOG_END_WAIT_MS);
+  }
+}
+
+// A window may open while the others are being closed (its page still runs); its log is closed
+// in the same wait.
+async function closeOpenLoggers(): Promise<void> {
+  while (openLoggers.size > 0) {
+    await Promise.all([...openLoggers].map((logger) => logger.destroy()));
   }
 }

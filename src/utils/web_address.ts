@@ -14,15 +14,19 @@ export function isWebAddress(url: unknown): url is string {
 }
 
 /**
- * A web address in the form a parsed address gives it: scheme and host in lower case, the rest
- * as the parser writes it. No trailing slash is added to an address that had none, so an
- * address already in that form comes back unchanged. Anything else comes back as it is.
+ * A web address in the form a parsed address gives it (scheme and host in lower case, the rest
+ * as the parser writes it), without a user name or password, which no origin carries and which
+ * the engine's request patterns refuse, and without a closing slash when it has no query or
+ * fragment: callers add paths to it as text ("<address>/logout"), which that slash would double.
+ * An address already in that form comes back unchanged. Anything else comes back as it is.
  */
 export function normalWebAddress<T>(url: T): T | string {
   if (!isWebAddress(url)) return url;
-  const { href, pathname, search, hash } = new URL(url);
-  const slashAdded = pathname === '/' && !search && !hash && !url.trimEnd().endsWith('/');
-  return slashAdded ? href.slice(0, -1) : href;
+  const parsed = new URL(url);
+  parsed.username = '';
+  parsed.password = '';
+  const { href, search, hash } = parsed;
+  return search || hash ? href : href.replace(/\/+$/, '');
 }
 
 /**

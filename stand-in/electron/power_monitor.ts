@@ -1,6 +1,7 @@
 // Power and session state of the machine. The test raises suspend, resume, shutdown and lock
 // events and sets the battery and idle state, and ends the OS session as each system reports it.
 import { EventEmitter } from 'node:events';
+import { app } from './app.js';
 import { BrowserWindow } from './browser_window.js';
 import { createEvent, onReset } from './controls.js';
 
@@ -75,12 +76,18 @@ export const powerMonitorControl = {
   },
   /**
    * The OS ends the session (shutdown, restart, log-off) the way Electron reports it: on Linux
-   * and macOS the power monitor's `shutdown`; on Windows every window's `query-session-end`, then
-   * every window's `session-end`, each with the reasons. Like the OS, it goes on to the end of
-   * the session whatever the listeners do. Returns the events in the order they went out.
+   * and macOS the power monitor's `shutdown`, after which, unless a listener delayed the shutdown
+   * (`preventDefault`), the OS has the application quit at once; on Windows every window's
+   * `query-session-end`, then every window's `session-end`, each with the reasons. Like the OS, it
+   * goes on to the end of the session whatever the listeners do. Returns the events in the order
+   * they went out.
    */
   endSession(reasons: SessionEndReason[] = ['shutdown']): Electron.Event[] {
-    if (process.platform !== 'win32') return [powerMonitorControl.emit('shutdown')];
+    if (process.platform !== 'win32') {
+      const event = powerMonitorControl.emit('shutdown');
+      if (!event.defaultPrevented) app.quit();
+      return [event];
+    }
     const sent: Electron.Event[] = [];
     for (const name of ['query-session-end', 'session-end'] as const) {
       for (const win of BrowserWindow.getAllWindows()) {

@@ -302,6 +302,10 @@ function parsePattern(pattern: string): UrlPattern {
   if (host.includes('*') && host !== '*' && !/^\*\.[^*]+$/.test(host)) {
     throw new TypeError(`Invalid url pattern ${pattern}: Invalid host wildcard.`);
   }
+  // Chromium canonicalises the host and refuses one it cannot (credentials, blanks and the like).
+  if (/[\s#/<>?@\\^|%]/.test(host)) {
+    throw new TypeError(`Invalid url pattern ${pattern}: Invalid host.`);
+  }
   const parsed: UrlPattern = {
     schemes: scheme === '*' ? ['http', 'https', 'ws', 'wss'] : [scheme],
     host,

@@ -287,6 +287,25 @@ describe('writing the user file', () => {
     expect(readJson('config.json')).toEqual({ a: 1, b: 2 });
   });
 
+  it('a write at once is never undone by a background write that was under way', async () => {
+    quietConsole();
+    const store = load();
+    const write = fs.promises.writeFile.bind(fs.promises);
+    let underWay: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => (underWay = resolve));
+    vi.spyOn(fs.promises, 'writeFile').mockImplementationOnce(async (file, data, options) => {
+      underWay();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return write(file, data, options);
+    });
+    const background = store.changeSettings({ boot: 'earlier', a: 1 }, true);
+    await started;
+    // The process may end right after this: what it wrote is what the file keeps.
+    store.changeSettingsNow({ boot: null, mainWindowX: 5 });
+    await background;
+    expect(readJson('config.json')).toEqual({ boot: null, a: 1, mainWindowX: 5 });
+  });
+
   const failures = [
     {
       stage: 'the temporary file cannot be created',

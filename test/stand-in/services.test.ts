@@ -168,9 +168,11 @@ describe('session hooks', () => {
       requestHeaders: { Accept: '*/*' },
     });
     expect(seen).toEqual(['https://app.corvane.example/p?q=1']);
-    expect(() =>
-      ses.webRequest.onBeforeSendHeaders({ urls: ['no-scheme'] }, () => undefined),
-    ).toThrow(/Invalid url pattern/);
+    for (const bad of ['no-scheme', 'https://user@app.corvane.example/*', 'https://a b/*']) {
+      expect(() => ses.webRequest.onBeforeSendHeaders({ urls: [bad] }, () => undefined)).toThrow(
+        /Invalid url pattern/,
+      );
+    }
   });
 
   it('grants permissions without a handler and asks the handler when there is one', async () => {
@@ -494,7 +496,11 @@ describe('the end of the OS session', () => {
   it("is the power monitor's shutdown on macOS and Linux, the windows' session end on Windows", () => {
     appControl.emitReady();
     const seen: unknown[][] = [];
-    powerMonitor.on('shutdown', () => seen.push(['shutdown']));
+    let delay = true;
+    powerMonitor.on('shutdown', (event: Electron.Event) => {
+      seen.push(['shutdown']);
+      if (delay) event.preventDefault();
+    });
     const windows = [new BrowserWindow(), new BrowserWindow({ show: false })];
     windows.forEach((win, i) => {
       for (const name of ['query-session-end', 'session-end'] as const) {
@@ -503,11 +509,6 @@ describe('the end of the OS session', () => {
         );
       }
     });
-    setPlatform('darwin');
-    powerMonitorControl.endSession();
-    expect(seen).toEqual([['shutdown']]);
-
-    seen.length = 0;
     setPlatform('win32');
     expect(() => powerMonitorControl.emit('shutdown')).toThrow(/Linux and macOS only/);
     powerMonitorControl.endSession(['logoff']);
@@ -517,6 +518,17 @@ describe('the end of the OS session', () => {
       ['session-end', 0, ['logoff']],
       ['session-end', 1, ['logoff']],
     ]);
+
+    // A delayed shutdown leaves the quit to the application; otherwise the OS has it quit.
+    seen.length = 0;
+    setPlatform('darwin');
+    powerMonitorControl.endSession();
+    expect(seen).toEqual([['shutdown']]);
+    expect(appControl.quitCalls).toBe(0);
+    delay = false;
+    powerMonitorControl.endSession();
+    expect(appControl.quitCalls).toBe(1);
+    expect(appControl.hasQuit).toBe(true);
   });
 });
 

@@ -6,11 +6,16 @@ describe('normalWebAddress', () => {
     // Already normal: unchanged, so that nothing derived from it (the session's name) moves.
     ['https://app.corvane.example', 'https://app.corvane.example'],
     ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
-    ['https://app.corvane.example/', 'https://app.corvane.example/'],
     ['https://app.corvane.example/base', 'https://app.corvane.example/base'],
+    ['https://app.corvane.example/?a=b', 'https://app.corvane.example/?a=b'],
+    // A closing slash goes: paths are added to the address as text.
+    ['https://app.corvane.example/', 'https://app.corvane.example'],
+    ['https://app.corvane.example/base//', 'https://app.corvane.example/base'],
+    // No credentials: no origin carries them.
+    ['https://user:secret@app.corvane.example', 'https://app.corvane.example'],
     // Capitals in the scheme or host go; the parser's other normal forms follow.
     ['HTTP://127.0.0.1:8080', 'http://127.0.0.1:8080'],
-    ['HTTPS://App.Corvane.EXAMPLE/', 'https://app.corvane.example/'],
+    ['HTTPS://App.Corvane.EXAMPLE/', 'https://app.corvane.example'],
     ['Https://App.Corvane.Example/Base', 'https://app.corvane.example/Base'],
     ['https://app.corvane.example:443', 'https://app.corvane.example'],
     // No web address: left to the callers that refuse it.
