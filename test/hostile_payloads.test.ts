@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_EVENTS, APP_HANDLES } from '../src/app_ipc_channels.cjs';
+import { APP_EVENTS, APP_HANDLES, PAGE_SEND_CHANNELS } from '../src/app_ipc_channels.cjs';
 import {
   type Client,
   type ClientOptions,
@@ -196,6 +196,21 @@ describe('windows', () => {
       for (const { prefs } of found) expect(prefs, title).toMatchObject(lockedDown);
     }
   });
+});
+
+describe('synchronous messages', () => {
+  it.each<NodeJS.Platform>(['win32', 'darwin'])(
+    'on %s: every channel the page-side bridge lets a page use gets an answer, the answer channels too',
+    async (platform) => {
+      const client = await started({ platform });
+      const { page } = mainPage(client);
+      const ending = new Set(['force_crash', 'quit', 'restart', 'logout', 'safe-to-reload']);
+      for (const channel of PAGE_SEND_CHANNELS.filter((name) => !ending.has(name))) {
+        // An unanswered synchronous message throws here: the page would hang.
+        expect(() => page.sendSync(channel), channel).not.toThrow();
+      }
+    },
+  );
 });
 
 describe('any payload from the main page', () => {
