@@ -41,11 +41,20 @@ function cyclic(): Record<string, unknown> {
   return record;
 }
 
+// Small to send, as a page's message keeps shared parts shared, and far too long once written
+// out: every copy of the part counts in the file.
+function sharedParts(depth = 24): unknown {
+  let value: unknown = 'x'.repeat(64);
+  for (let i = 0; i < depth; i++) value = [value, value];
+  return value;
+}
+
 describe('settings from a page', () => {
   it('a value that cannot be saved is refused, and the bounds and boot still reach the file at quit', async () => {
     const client = await started();
     const { page } = mainPage(client);
     page.send('disable_hw_accel', cyclic());
+    page.send('disable_hw_accel', sharedParts());
     page.send('quit', 2n ** 64n);
     await settle(client);
     expect(client.appControl.hasQuit).toBe(true);
@@ -62,6 +71,7 @@ describe('restart state from a page', () => {
     { state: 'a cycle', value: () => ({ route: '/chat/1', drafts: cyclic() }) },
     { state: 'a big integer', value: () => ({ drafts: { c1: 2n ** 64n } }) },
     { state: 'a route with a cycle', value: () => ({ route: cyclic() }) },
+    { state: 'parts shared past what a file holds', value: () => ({ drafts: sharedParts() }) },
   ])(
     'with $state is left out with one warning; this and every later restart relaunch on a valid file',
     async ({ value }) => {
