@@ -223,6 +223,42 @@ describe('synchronous messages', () => {
   );
 });
 
+describe('what the engine cannot copy back to a page', () => {
+  it.each([
+    { channel: 'active_calls', args: [{ id: 'c1' }], to: 'mini' },
+    { channel: 'get_stats', args: [{ id: 1 }], to: 'main' },
+    { channel: 'group', args: [{ id: 'g1' }], to: 'mini' },
+  ])(
+    '"$channel": the one message to the $to page is dropped with a warning, never an uncaught error or a report',
+    async ({ channel, args, to }) => {
+      const failures: unknown[] = [];
+      const onFailure = (error: unknown) => failures.push(error);
+      process.on('uncaughtException', onFailure);
+      try {
+        const client = await started();
+        const mini = client.desktopApp._createMiniWindow(false);
+        await settle(client);
+        const { page, window } = mainPage(client);
+        const target = to === 'mini' ? mini!.win.webContents : window.win.webContents;
+        // A value nested about as deep as the engine can copy at all may pass on the way in and
+        // fail on the way back, where the stack is deeper.
+        vi.spyOn(target, 'send').mockImplementation(() => {
+          throw new Error('Failed to serialize arguments');
+        });
+        vi.spyOn(target, 'sendToFrame').mockImplementation(() => {
+          throw new Error('Failed to serialize arguments');
+        });
+        page.send(channel, ...args);
+        await settle(client);
+        expect(failures).toEqual([]);
+        expect(reports.sendErrorReport).not.toHaveBeenCalled();
+      } finally {
+        process.off('uncaughtException', onFailure);
+      }
+    },
+  );
+});
+
 describe('any payload from the main page', () => {
   // Left out: the channels whose work is to end or restart the process (the resume restart of
   // "safe-to-reload" among them), or to send a report.
