@@ -259,6 +259,40 @@ describe('what the engine cannot copy back to a page', () => {
   );
 });
 
+describe('web bundle tags from a page', () => {
+  it.each([
+    { kind: 'a cycle', value: cyclic() },
+    { kind: 'a big integer', value: 2n ** 64n },
+  ])(
+    'a tag whose value is $kind is refused with a warning; the others are set',
+    async ({ value }) => {
+      const failures: unknown[] = [];
+      const onFailure = (error: unknown) => failures.push(error);
+      process.on('uncaughtException', onFailure);
+      let log = vi.spyOn(console, 'log');
+      let warn = vi.spyOn(console, 'warn');
+      try {
+        const client = await started({
+          prepare: () => {
+            log = vi.spyOn(console, 'log');
+            warn = vi.spyOn(console, 'warn');
+          },
+        });
+        const { page } = mainPage(client);
+        page.send('cdn_tags', { 'static-version': value, 'static-cdn-channel': 'beta' });
+        await settle(client);
+        expect(failures).toEqual([]);
+        expect(reports.sendErrorReport).not.toHaveBeenCalled();
+        const lines = (spy: typeof log) => spy.mock.calls.map((call) => String(call[0]));
+        expect(lines(log)).toContain('setting cdn tag static-cdn-channel: beta');
+        expect(lines(warn).filter((line) => /cdn tag/.test(line))).toHaveLength(1);
+      } finally {
+        process.off('uncaughtException', onFailure);
+      }
+    },
+  );
+});
+
 describe('any payload from the main page', () => {
   // Left out: the channels whose work is to end or restart the process (the resume restart of
   // "safe-to-reload" among them), or to send a report.
