@@ -49,6 +49,13 @@ function sharedParts(depth = 24): unknown {
   return value;
 }
 
+// A list with nothing in it but its length, sent as such: each hole is written as null.
+function holes(): unknown[] {
+  const list: unknown[] = [];
+  list.length = 2 ** 28;
+  return list;
+}
+
 describe('settings from a page', () => {
   it('a value that cannot be saved is refused, and the bounds and boot still reach the file at quit', async () => {
     const client = await started();
@@ -72,6 +79,7 @@ describe('restart state from a page', () => {
     { state: 'a big integer', value: () => ({ drafts: { c1: 2n ** 64n } }) },
     { state: 'a route with a cycle', value: () => ({ route: cyclic() }) },
     { state: 'parts shared past what a file holds', value: () => ({ drafts: sharedParts() }) },
+    { state: 'a list of holes past what a file holds', value: () => ({ drafts: holes() }) },
   ])(
     'with $state is left out with one warning; this and every later restart relaunch on a valid file',
     async ({ value }) => {

@@ -125,7 +125,16 @@ function fitsJson(value: unknown, depth: number, budget: { left: number }): bool
   }
   if (depth >= MAX_SETTING_DEPTH || (budget.left -= 2) < 0) return false;
   if (Array.isArray(value)) {
-    return value.every((item) => --budget.left >= 0 && fitsJson(item, depth + 1, budget));
+    // Slot by slot: a list may have holes (written as null), and a long one with nothing in
+    // it is as long to write as a full one.
+    for (let i = 0; i < value.length; i++) {
+      if (!(i in value)) {
+        if ((budget.left -= 5) < 0) return false;
+      } else if (--budget.left < 0 || !fitsJson(value[i], depth + 1, budget)) {
+        return false;
+      }
+    }
+    return true;
   }
   const proto: unknown = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) return false;
