@@ -81,9 +81,10 @@ const REFUSED_RUN_ONCE = "Refused to keep '%s' for the next start: its value can
 
 // Deeper than any setting the client keeps; a deeper value would only overflow the writer.
 const MAX_SETTING_DEPTH = 32;
-// The most characters one saved record may take when written (each escape as one): far more than
-// any setting or a page's saved drafts need, and few enough that the text, even if every
-// character needed an escape, stays shorter than the longest text the engine can make.
+// The most characters a setting, or the run-once record's values together, may take when written
+// (each escape as one): far more than any setting or a page's saved drafts need, and few enough
+// that the text, even if every character needed an escape, stays shorter than the longest text
+// the engine can make.
 const MAX_SAVED_SIZE = 64 * 1024 * 1024;
 // What a number, a boolean, null or a date takes at most when written.
 const LONGEST_SCALAR = 26;
