@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { IpcMainEvent } from 'electron';
 import { configManager } from './kwlib/config_manager.js';
-import { APP_EVENTS, APP_HANDLES } from './app_ipc_channels.cjs';
+import { APP_EVENTS, APP_HANDLES, PAGE_ANSWER_CHANNELS } from './app_ipc_channels.cjs';
 import {
   globals as pageGlobals,
   pageSwitches,
@@ -127,6 +127,10 @@ export class AppIpc extends BaseIPC {
 
   override get handles(): Readonly<Record<string, string>> {
     return APP_HANDLES;
+  }
+
+  override get answerChannels(): readonly string[] {
+    return PAGE_ANSWER_CHANNELS;
   }
 
   override get ipcMessageLogConfig(): Readonly<Record<string, MessageLogPolicy>> {

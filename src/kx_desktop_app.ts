@@ -75,6 +75,18 @@ export const DISPLAY_CHANGE_DEBOUNCE_MS = 3000;
 
 const CDN_TAGS = new Set(['static-version', 'static-cdn-version', 'static-cdn-channel']);
 
+/** A web bundle tag's value as text: text as it is, other JSON data as its JSON, else nothing. */
+function cdnTagText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return '';
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // A cycle or a big integer.
+    return undefined;
+  }
+}
+
 // Configuration keys that never reach the log: the error-tracking address, the route handed over
 // by the run-once file, and the logger itself (no data, and it cannot be written as JSON).
 const UNLOGGED_CONFIG_KEYS = ['sentryDsn', 'deferredRoute', 'logging'];
@@ -227,7 +239,11 @@ export class KxDesktopApp extends BaseDesktopApp {
       if (!isRecord(tags)) return;
       for (const [key, value] of Object.entries(tags)) {
         if (!CDN_TAGS.has(key)) continue;
-        const text = typeof value === 'string' ? value : value == null ? '' : JSON.stringify(value);
+        const text = cdnTagText(value);
+        if (text === undefined) {
+          console.warn('Refused cdn tag %s: its value cannot be written as text', key);
+          continue;
+        }
         if (text === '') {
           console.log(`ignoring empty cdn tag ${key}`);
           continue;

@@ -4,9 +4,10 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import util from 'node:util';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_EVENTS, APP_HANDLES } from '../src/app_ipc_channels.cjs';
+import { APP_EVENTS, APP_HANDLES, PAGE_SEND_CHANNELS } from '../src/app_ipc_channels.cjs';
 import {
   type Client,
   type ClientOptions,
@@ -41,11 +42,27 @@ function cyclic(): Record<string, unknown> {
   return record;
 }
 
+// Small to send, as a page's message keeps shared parts shared, and far too long once written
+// out: every copy of the part counts in the file.
+function sharedParts(depth = 24): unknown {
+  let value: unknown = 'x'.repeat(64);
+  for (let i = 0; i < depth; i++) value = [value, value];
+  return value;
+}
+
+// A list with nothing in it but its length, sent as such: each hole is written as null.
+function holes(): unknown[] {
+  const list: unknown[] = [];
+  list.length = 2 ** 28;
+  return list;
+}
+
 describe('settings from a page', () => {
   it('a value that cannot be saved is refused, and the bounds and boot still reach the file at quit', async () => {
     const client = await started();
     const { page } = mainPage(client);
     page.send('disable_hw_accel', cyclic());
+    page.send('disable_hw_accel', sharedParts());
     page.send('quit', 2n ** 64n);
     await settle(client);
     expect(client.appControl.hasQuit).toBe(true);
@@ -62,6 +79,8 @@ describe('restart state from a page', () => {
     { state: 'a cycle', value: () => ({ route: '/chat/1', drafts: cyclic() }) },
     { state: 'a big integer', value: () => ({ drafts: { c1: 2n ** 64n } }) },
     { state: 'a route with a cycle', value: () => ({ route: cyclic() }) },
+    { state: 'parts shared past what a file holds', value: () => ({ drafts: sharedParts() }) },
+    { state: 'a list of holes past what a file holds', value: () => ({ drafts: holes() }) },
   ])(
     'with $state is left out with one warning; this and every later restart relaunch on a valid file',
     async ({ value }) => {
@@ -196,6 +215,92 @@ describe('windows', () => {
       for (const { prefs } of found) expect(prefs, title).toMatchObject(lockedDown);
     }
   });
+});
+
+describe('synchronous messages', () => {
+  it.each<NodeJS.Platform>(['win32', 'darwin'])(
+    'on %s: every channel the page-side bridge lets a page use gets an answer, the answer channels too',
+    async (platform) => {
+      const client = await started({ platform });
+      const { page } = mainPage(client);
+      const ending = new Set(['force_crash', 'quit', 'restart', 'logout', 'safe-to-reload']);
+      for (const channel of PAGE_SEND_CHANNELS.filter((name) => !ending.has(name))) {
+        // An unanswered synchronous message throws here: the page would hang.
+        expect(() => page.sendSync(channel), channel).not.toThrow();
+      }
+    },
+  );
+});
+
+describe('what the engine cannot copy back to a page', () => {
+  it.each([
+    { channel: 'active_calls', args: [{ id: 'c1' }], to: 'mini' },
+    { channel: 'get_stats', args: [{ id: 1 }], to: 'main' },
+    { channel: 'group', args: [{ id: 'g1' }], to: 'mini' },
+  ])(
+    '"$channel": the one message to the $to page is dropped with a warning, never an uncaught error or a report',
+    async ({ channel, args, to }) => {
+      const failures: unknown[] = [];
+      const onFailure = (error: unknown) => failures.push(error);
+      process.on('uncaughtException', onFailure);
+      try {
+        const client = await started();
+        const mini = client.desktopApp._createMiniWindow(false);
+        await settle(client);
+        const { page, window } = mainPage(client);
+        const target = to === 'mini' ? mini!.win.webContents : window.win.webContents;
+        // A value nested about as deep as the engine can copy at all may pass on the way in and
+        // fail on the way back, where the stack is deeper.
+        vi.spyOn(target, 'send').mockImplementation(() => {
+          throw new Error('Failed to serialize arguments');
+        });
+        vi.spyOn(target, 'sendToFrame').mockImplementation(() => {
+          throw new Error('Failed to serialize arguments');
+        });
+        page.send(channel, ...args);
+        await settle(client);
+        expect(failures).toEqual([]);
+        expect(reports.sendErrorReport).not.toHaveBeenCalled();
+      } finally {
+        process.off('uncaughtException', onFailure);
+      }
+    },
+  );
+});
+
+describe('web bundle tags from a page', () => {
+  it.each([
+    { kind: 'a cycle', value: cyclic() },
+    { kind: 'a big integer', value: 2n ** 64n },
+  ])(
+    'a tag whose value is $kind is refused with a warning; the others are set',
+    async ({ value }) => {
+      const failures: unknown[] = [];
+      const onFailure = (error: unknown) => failures.push(error);
+      process.on('uncaughtException', onFailure);
+      let log = vi.spyOn(console, 'log');
+      let warn = vi.spyOn(console, 'warn');
+      try {
+        const client = await started({
+          prepare: () => {
+            log = vi.spyOn(console, 'log');
+            warn = vi.spyOn(console, 'warn');
+          },
+        });
+        const { page } = mainPage(client);
+        page.send('cdn_tags', { 'static-version': value, 'static-cdn-channel': 'beta' });
+        await settle(client);
+        expect(failures).toEqual([]);
+        expect(reports.sendErrorReport).not.toHaveBeenCalled();
+        const lines = (spy: typeof log) =>
+          spy.mock.calls.map((call) => util.format(...(call as [unknown, ...unknown[]])));
+        expect(lines(log)).toContain('setting cdn tag static-cdn-channel: beta');
+        expect(lines(warn).filter((line) => /cdn tag/.test(line))).toHaveLength(1);
+      } finally {
+        process.off('uncaughtException', onFailure);
+      }
+    },
+  );
 });
 
 describe('any payload from the main page', () => {

@@ -210,6 +210,11 @@ export class BaseIPC extends EventEmitter {
     return BASE_HANDLES;
   }
 
+  /** Channels a page answers the client on, heard by the windows that asked, outside the tables. */
+  get answerChannels(): readonly string[] {
+    return [];
+  }
+
   get ipcMessageLogConfig(): Readonly<Record<string, MessageLogPolicy>> {
     return {};
   }
@@ -237,6 +242,9 @@ export class BaseIPC extends EventEmitter {
       // A request channel is asked with a request; sent to synchronously it still answers.
       ipcMain.on(channel, answerEmpty);
     }
+    // The windows' own listeners of these answer nothing; a page that sends one synchronously
+    // still gets its empty record after them.
+    for (const channel of this.answerChannels) ipcMain.on(channel, answerEmpty);
     this.started = true;
   }
 

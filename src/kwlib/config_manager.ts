@@ -81,32 +81,67 @@ const REFUSED_RUN_ONCE = "Refused to keep '%s' for the next start: its value can
 
 // Deeper than any setting the client keeps; a deeper value would only overflow the writer.
 const MAX_SETTING_DEPTH = 32;
+// The most characters a setting, or the run-once record's values together, may take when written
+// (each escape as one): far more than any setting or a page's saved drafts need, and few enough
+// that the text, even if every character needed an escape, stays shorter than the longest text
+// the engine can make.
+const MAX_SAVED_SIZE = 64 * 1024 * 1024;
+// What a number, a boolean, null or a date takes at most when written.
+const LONGEST_SCALAR = 26;
 
 /**
  * Whether a value can be kept in the user file as it is: text, a finite number, a boolean, null,
- * a date (written as its ISO text), or a list or plain record of such values, without cycles.
- * A big integer or a cycle would make every later write of the file throw, and a map, a
- * non-finite number or the like would come back from the file as something else.
+ * a date (written as its ISO text), or a list or plain record of such values, without cycles,
+ * that is not too long to write. A big integer or a cycle would make every later write of the
+ * file throw, and a map, a non-finite number or the like would come back from the file as
+ * something else. A page's message keeps shared parts shared, so a short message can stand for
+ * a text far too long to write: every copy counts, and the check stops once the size is passed.
  */
-function isJsonData(value: unknown, depth = 0): boolean {
-  if (value === null || value === undefined) return true;
+function isJsonData(value: unknown): boolean {
+  return savedSize(value) !== undefined;
+}
+
+/** What a value takes when written, at most; undefined for one that cannot be saved. */
+function savedSize(value: unknown, room = MAX_SAVED_SIZE): number | undefined {
+  const budget = { left: room };
+  return fitsJson(value, 0, budget) ? room - budget.left : undefined;
+}
+
+function fitsJson(value: unknown, depth: number, budget: { left: number }): boolean {
+  if (value === null || value === undefined) return (budget.left -= LONGEST_SCALAR) >= 0;
   switch (typeof value) {
     case 'string':
+      return (budget.left -= value.length + 2) >= 0;
     case 'boolean':
-      return true;
+      return (budget.left -= LONGEST_SCALAR) >= 0;
     case 'number':
-      return Number.isFinite(value);
+      return Number.isFinite(value) && (budget.left -= LONGEST_SCALAR) >= 0;
     case 'object':
       break;
     default:
       return false;
   }
-  if (value instanceof Date) return !Number.isNaN(value.getTime());
-  if (depth >= MAX_SETTING_DEPTH) return false;
-  if (Array.isArray(value)) return value.every((item) => isJsonData(item, depth + 1));
+  if (value instanceof Date) {
+    return !Number.isNaN(value.getTime()) && (budget.left -= LONGEST_SCALAR) >= 0;
+  }
+  if (depth >= MAX_SETTING_DEPTH || (budget.left -= 2) < 0) return false;
+  if (Array.isArray(value)) {
+    // Slot by slot: a list may have holes (written as null), and a long one with nothing in
+    // it is as long to write as a full one.
+    for (let i = 0; i < value.length; i++) {
+      if (!(i in value)) {
+        if ((budget.left -= 5) < 0) return false;
+      } else if (--budget.left < 0 || !fitsJson(value[i], depth + 1, budget)) {
+        return false;
+      }
+    }
+    return true;
+  }
   const proto: unknown = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) return false;
-  return Object.values(value).every((item) => isJsonData(item, depth + 1));
+  return Object.entries(value).every(
+    ([key, item]) => (budget.left -= key.length + 4) >= 0 && fitsJson(item, depth + 1, budget),
+  );
 }
 
 /**
@@ -277,8 +312,16 @@ export class ConfigManager extends EventEmitter {
 
   /** Collects a key for the next start; a value the file could not hold is refused. */
   setRunOnceNextConfig(key: string, value: unknown): void {
-    // A value that cannot be written would fail this restart and every later one.
-    if (!this._storable(key, value, REFUSED_RUN_ONCE)) return;
+    // A value that cannot be written would fail this restart and every later one. The record is
+    // written as one text, so the value must fit in the room the record's other keys leave.
+    let room = MAX_SAVED_SIZE;
+    for (const [other, kept] of Object.entries(this.runOnceNextConfig)) {
+      if (other !== key) room -= savedSize(kept) ?? 0;
+    }
+    if (room < 0 || savedSize(value, room) === undefined) {
+      console.warn(REFUSED_RUN_ONCE, logText(key));
+      return;
+    }
     this.runOnceNextConfig[key] = value;
   }
 
@@ -460,9 +503,9 @@ export class ConfigManager extends EventEmitter {
   }
 
   /** Whether a value may go into a saved record; one that may not is refused with a warning. */
-  private _storable(key: string, value: unknown, warning = REFUSED_SETTING): boolean {
+  private _storable(key: string, value: unknown): boolean {
     if (isJsonData(value)) return true;
-    console.warn(warning, logText(key));
+    console.warn(REFUSED_SETTING, logText(key));
     return false;
   }
 

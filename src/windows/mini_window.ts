@@ -3,6 +3,7 @@
 // from the application the user is working in.
 
 import { app } from 'electron';
+import { sendOrLog } from '../kwlib/base_ipc.js';
 import { BaseWindow, type BaseWindowOptions } from '../kwlib/base_window.js';
 import { configManager } from '../kwlib/config_manager.js';
 
@@ -55,7 +56,8 @@ export class MiniWindow extends BaseWindow {
   setActiveCalls(activeCalls: unknown): void {
     this.activeCalls = activeCalls;
     if (this.isDestroyed()) return;
-    this.send('active_calls', activeCalls);
+    // The page's own value, relayed: one the engine cannot copy is dropped with a warning.
+    sendOrLog(this, 'active_calls', [activeCalls]);
   }
 
   override toggleVisibility(show: boolean, opt_blur?: boolean): void {

@@ -488,6 +488,22 @@ describe('run-once file', () => {
     ]);
   });
 
+  it('refuses a value that would make the whole record too long to write, and saves the rest', () => {
+    const spies = quietConsole();
+    const store = load();
+    // Each character is written as a six-character escape: either value fits, both would not.
+    const controls = (megabytes: number) => '\u0001'.repeat(megabytes * 1024 * 1024);
+    store.setRunOnceNextConfig('deferredRoute', controls(30));
+    store.setRunOnceNextConfig('resumeState', { drafts: { c1: controls(60) } });
+    store.setRunOnceNextConfig('resumeWasInForeground', true);
+    store.saveRunOnceConfig();
+    const saved = readJson('runonce.json') as Record<string, unknown>;
+    expect(Object.keys(saved)).toEqual(['deferredRoute', 'resumeWasInForeground', 'argv']);
+    expect(logged(spies.warn)).toBe(
+      "Refused to keep '%s' for the next start: its value cannot be saved resumeState",
+    );
+  });
+
   it.each([
     {
       failure: 'a value put into the record past the setter',
