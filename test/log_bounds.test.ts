@@ -129,3 +129,17 @@ it.each<NodeJS.Platform>(['win32', 'darwin'])(
     expect(badLines(consoleLines)).toEqual([]);
   },
 );
+
+it('a page value that shares its parts is logged without walking every copy', async () => {
+  const client = await startSettled({});
+  const log = vi.spyOn(console, 'log');
+  // A few bytes to send; as JSON, 2^40 copies of its innermost list.
+  let value: unknown = ['x'];
+  for (let i = 0; i < 40; i++) value = [value, value];
+  mainPage(client).page.send('badge', value);
+  await settle(client);
+  const lines = log.mock.calls
+    .map((call) => String(call[0]) === 'IPC: %s -> %s: %s %s' && String(call[3]))
+    .filter((channel) => channel === 'badge');
+  expect(lines).toHaveLength(1);
+});

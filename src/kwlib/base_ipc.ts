@@ -26,7 +26,7 @@ import * as screenShare from './screen_share_handlers.js';
 import type { CaptureSource, ControllerTexts } from './screen_share_handlers.js';
 import type { ScreenControlPolicy } from './screen_control_guard.js';
 import { isLoadedOrigin } from './trusted_origins.js';
-import { LOG_TEXT_LIMIT, logText } from '../utils/log_text.js';
+import { jsonWithin, LOG_JSON_WALK_LIMIT, LOG_TEXT_LIMIT, logText } from '../utils/log_text.js';
 import { configManager } from './config_manager.js';
 import { i18n } from './i18n.js';
 import {
@@ -115,12 +115,19 @@ export function toLogLabel(name: string): string {
 function argumentText(args: unknown[]): string {
   if (args.length === 0) return '';
   try {
-    const text = JSON.stringify(args) ?? '';
+    // Only the first stretch of the text is kept: a longer text member is cut to it before the
+    // walk, and a walk that would build far more than that (a value sharing its parts) gives up.
+    const text =
+      jsonWithin(args, LOG_JSON_WALK_LIMIT, (_key, item) =>
+        typeof item === 'string' && item.length > LOG_TEXT_LIMIT
+          ? item.slice(0, LOG_TEXT_LIMIT + 1)
+          : item,
+      ) ?? '';
     // JSON escapes the C0 controls (line breaks among them); DEL, C1 and U+2028/9 stay as they
     // are, which breaks no line of the log file. Only a long text needs cutting.
     return text.length > LOG_TEXT_LIMIT ? logText(text) : text;
   } catch {
-    // A cycle or a big integer: the line goes without its arguments.
+    // A cycle, a big integer or a value too large to walk: the line goes without its arguments.
     return '';
   }
 }

@@ -20,6 +20,36 @@ function escapeChar(char: string): string {
   return NAMED_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
 }
 
+/**
+ * The most JSON the log builds of one value before it gives up, in characters. A page's value
+ * can share its parts, so a message of a few bytes can stand for gigabytes of JSON: the walk is
+ * stopped at this size instead of being made whole and then cut.
+ */
+export const LOG_JSON_WALK_LIMIT = 1 << 20;
+
+class TooLargeForLog extends Error {}
+
+type Replacer = (key: string, value: unknown) => unknown;
+
+/**
+ * `JSON.stringify(value, replacer)`, given up with an error once the text would pass `budget`
+ * characters. A value within the budget comes out exactly as `JSON.stringify` gives it.
+ */
+export function jsonWithin(
+  value: unknown,
+  budget = LOG_JSON_WALK_LIMIT,
+  replacer: Replacer = (_key, item) => item,
+): string | undefined {
+  let size = 0;
+  return JSON.stringify(value, (key: string, item: unknown) => {
+    const out = replacer(key, item);
+    // Each member costs at least its key, quotes and separators; a text costs its length.
+    size += key.length + 4 + (typeof out === 'string' ? out.length : 0);
+    if (size > budget) throw new TooLargeForLog('too large for the log');
+    return out;
+  });
+}
+
 /** A value that is not text, as a short description that cannot throw. */
 function describe(value: unknown): string {
   switch (typeof value) {
@@ -36,10 +66,12 @@ function describe(value: unknown): string {
     default:
       if (value === null) return 'null';
       try {
-        // A cycle, a big integer or a throwing member: the kind is all the log gets.
-        return JSON.stringify(value) ?? '[object]';
-      } catch {
-        return Array.isArray(value) ? '[array]' : '[object]';
+        return jsonWithin(value) ?? '[object]';
+      } catch (e) {
+        // A cycle, a big integer, a throwing member, or more than the log would ever keep: the
+        // kind is all the log gets.
+        const kind = Array.isArray(value) ? 'array' : 'object';
+        return e instanceof TooLargeForLog ? `[${kind}, too large to describe]` : `[${kind}]`;
       }
   }
 }
@@ -98,7 +130,7 @@ export const LOG_JSON_VALUE_LIMIT = 500;
 export function logJson(value: unknown, valueLimit = LOG_JSON_VALUE_LIMIT): string {
   let json: string | undefined;
   try {
-    json = JSON.stringify(value, (_key, item: unknown) =>
+    json = jsonWithin(value, LOG_JSON_WALK_LIMIT, (_key, item: unknown) =>
       typeof item === 'string' && item.length > valueLimit
         ? `${item.slice(0, valueLimit)}… (cut, ${item.length} characters)`
         : typeof item === 'bigint'

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { LOG_TEXT_LIMIT, logJson, logLines, logText } from '../../src/utils/log_text.js';
 
+/** `[v, v]` nested `depth` times: its parts are shared, so it is small until written out. */
+function sharedParts(depth: number): unknown {
+  let value: unknown = ['x'];
+  for (let i = 0; i < depth; i++) value = [value, value];
+  return value;
+}
+
 describe('logText', () => {
   it.each<[string, unknown, string]>([
     ['plain text as it is', 'tel:123', 'tel:123'],
@@ -23,6 +30,9 @@ describe('logText', () => {
       '[object]',
     ],
     ['nothing', undefined, 'undefined'],
+    // A few bytes to send, and 2^40 copies of its innermost list as JSON.
+    ['a value sharing its parts by its kind', sharedParts(40), '[array, too large to describe]'],
+    ['a list of holes by its kind', new Array(2 ** 24), '[array, too large to describe]'],
   ])('writes %s', (_name, value, expected) => {
     expect(logText(value)).toBe(expected);
   });
@@ -63,6 +73,7 @@ describe('logJson', () => {
     ],
     ['a big integer', { n: 2n }, '{"n":"2"}'],
     ['a line separator', { t: 'a\u2028b' }, '{"t":"a\\u2028b"}'],
+    ['a value sharing its parts', { v: sharedParts(40) }, '[object, too large to describe]'],
   ])('writes %s safely', (_, value, expected) => {
     expect(logJson(value)).toBe(expected);
   });
