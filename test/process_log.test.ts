@@ -73,7 +73,7 @@ it.each([
       }
     },
   ],
-])('when %s, an upload rotates to another file and sends every line logged', async (_, change) => {
+])('when %s, an upload rotates to another file and sends every line logged, also with a second upload right after it', async (_, change) => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   http.server.on(UPLOAD_PATH, { body: { id: 'L1' } }, 'POST');
   let logger: typeof import('../src/kwlib/console_logger.js') | undefined;
@@ -91,8 +91,12 @@ it.each([
   change(written);
   console.log('a line after the change');
 
-  mainPage(client).page.send('native_call_end', 'call-1');
+  // Two uploads in the same turn: the second rotates while the first still reads its file.
+  const { page } = mainPage(client);
+  page.send('native_call_end', 'call-1');
+  page.send('native_call_error', 'call-2');
   await vi.waitFor(() => expect(uploads('native_call_end')).toHaveLength(1));
+  await vi.waitFor(() => expect(uploads('native_call_error')).toHaveLength(1));
 
   const [sent] = uploads('native_call_end');
   expect(sent.text).toContain(`Stdout => file logging started! ${written}`);
@@ -100,4 +104,9 @@ it.each([
   expect(sent.text).toContain('a line after the change');
   expect(logger!.logpath).not.toBe(written);
   expect(fs.readFileSync(written, 'utf8')).toBe(sent.text);
+  const [second] = uploads('native_call_error');
+  expect(second.text).not.toContain('a line before the change');
+  expect(second.text.trimEnd().split('\n').at(-1)).toMatch(
+    /\|Uploading logs with subType native_call_error$/,
+  );
 });

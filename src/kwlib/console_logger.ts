@@ -432,18 +432,25 @@ void app.whenReady().then(() => {
  * `numFiles` − 1: the first one that does not exist, else the one written longest ago (of equal
  * times, the higher number). The file being written is never chosen, also when its name was
  * removed from the disk or the clock went back since it was last written: it would be emptied
- * with every line it holds.
+ * with every line it holds. Nor is a file still being read by `readLeftFile`, unless no other
+ * is left: its reader would get it emptied.
  */
 export function getRotatingFilePath(dir: string, filename: string, numFiles: number): string {
   const parts = filename.split('.');
   const prefix = parts[0];
   const extension = parts.length > 1 ? `.${parts[1]}` : '';
-  const candidate = (i: number): string => path.join(dir, `${prefix}${i}${extension}`);
+  const candidates = Array.from({ length: numFiles }, (_, i) =>
+    path.join(dir, `${prefix}${i}${extension}`),
+  );
   const beingWritten = logpath === undefined ? undefined : path.resolve(logpath);
-  let oldest: { file: string; mtimeMs: number } | null = null;
-  for (let i = 0; i < numFiles; i++) {
-    const file = candidate(i);
-    if (path.resolve(file) === beingWritten) continue;
+  const free = candidates.filter((file) => path.resolve(file) !== beingWritten);
+  const unread = free.filter((file) => !beingRead.has(path.resolve(file)));
+  return chooseFile(unread.length > 0 ? unread : free) ?? candidates[0];
+}
+
+function chooseFile(files: readonly string[]): string | undefined {
+  let oldest: { file: string; mtimeMs: number } | undefined;
+  for (const file of files) {
     let mtimeMs: number;
     try {
       mtimeMs = fs.statSync(file).mtimeMs;
@@ -452,7 +459,25 @@ export function getRotatingFilePath(dir: string, filename: string, numFiles: num
     }
     if (!oldest || mtimeMs <= oldest.mtimeMs) oldest = { file, mtimeMs };
   }
-  return oldest?.file ?? candidate(0);
+  return oldest?.file;
+}
+
+// The files left by the log that are being read now (an upload's body), by resolved path.
+const beingRead = new Set<string>();
+
+/**
+ * The text of a file the log has left, read as UTF-8. Until the read has ended the rotation
+ * does not choose the file, so that a rotation meanwhile (a second upload right after the
+ * first) cannot empty it under its reader.
+ */
+export async function readLeftFile(file: string): Promise<string> {
+  const key = path.resolve(file);
+  beingRead.add(key);
+  try {
+    return await fs.promises.readFile(file, 'utf8');
+  } finally {
+    beingRead.delete(key);
+  }
 }
 
 /** Makes sure the folder `logFolder` exists inside `rootPath`; throws when it cannot be made. */

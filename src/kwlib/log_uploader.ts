@@ -4,11 +4,10 @@
 // caller asks for the failure.
 
 import { EventEmitter } from 'node:events';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { app } from 'electron';
 import { configManager } from './config_manager.js';
-import { getRotatingFilePath, logpath, setupLogging } from './console_logger.js';
+import { getRotatingFilePath, logpath, readLeftFile, setupLogging } from './console_logger.js';
 import { makeRequest } from './http_request.js';
 import { logText } from '../utils/log_text.js';
 
@@ -95,7 +94,7 @@ export class LogUploader extends EventEmitter {
       if (leftFile === undefined) throw new Error('No log file has been opened yet');
       // A file that cannot be read is not sent empty: the service would hold an entry for a log
       // that lacks its lines.
-      const body = await readFile(leftFile, 'utf8');
+      const body = await readLeftFile(leftFile);
       const reply = await makeRequest(serviceUrl(`/api/systemapplog?${query}`), {
         method: 'POST',
         contentType: 'text/plain',
