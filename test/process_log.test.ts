@@ -110,3 +110,23 @@ it.each([
     /\|Uploading logs with subType native_call_error$/,
   );
 });
+
+it.each([
+  ['loggedin', 'user_id'],
+  ['device_id', 'device'],
+])(
+  'a %s of 100,000 characters leaves the id before it, and the uploads still reach the service',
+  async (channel, key) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    http.server.on(UPLOAD_PATH, { body: { id: 'L1' } }, 'POST');
+    const client = await startSettled({ config: { domain: http.server.origin } });
+    const { page } = mainPage(client);
+    page.send(channel, 'id-1');
+    // Kept for the rest of the process, it would make every upload's address one the service
+    // refuses.
+    page.send(channel, 'u'.repeat(100_000));
+    page.send('native_call_end', 'call-1');
+    await vi.waitFor(() => expect(uploads('native_call_end')).toHaveLength(1));
+    expect(uploads('native_call_end')[0].query.get(key)).toBe('id-1');
+  },
+);
