@@ -130,3 +130,35 @@ it.each([
     expect(uploads('native_call_end')[0].query.get(key)).toBe('id-1');
   },
 );
+
+it('an upload after the file the last upload began could not open fails, instead of sending that upload\'s file again as new', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  http.server.on(UPLOAD_PATH, { body: { id: 'L1' } }, 'POST');
+  let logger: typeof import('../src/kwlib/console_logger.js') | undefined;
+  const client = await startSettled({
+    config: { domain: http.server.origin },
+    prepare: async ({ app }) => {
+      logger = await import('../src/kwlib/console_logger.js');
+      logger.setupLogging(path.join(app.getPath('userData'), 'logs', 'stdout0.log'));
+    },
+  });
+  await vi.waitFor(() => expect(uploads('on_load')).toHaveLength(1));
+  const written = logger!.logpath!;
+  // Every other name is taken by a folder: the file the next upload begins cannot open.
+  for (let i = 0; i < 6; i++) {
+    const file = path.join(path.dirname(written), `stdout${i}.log`);
+    if (file === written) continue;
+    fs.rmSync(file, { force: true });
+    fs.mkdirSync(file);
+  }
+  const { page } = mainPage(client);
+  page.send('native_call_end', 'call-1');
+  await vi.waitFor(() => expect(uploads('native_call_end')).toHaveLength(1));
+  console.log('a line no file takes');
+  const error = vi.spyOn(console, 'error');
+  page.send('native_call_error', 'call-2');
+  await vi.waitFor(() =>
+    expect(error).toHaveBeenCalledWith('Log upload failed:', expect.any(Error)),
+  );
+  expect(uploads('native_call_error')).toEqual([]);
+});
