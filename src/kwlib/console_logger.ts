@@ -298,8 +298,25 @@ function isoNow(): string {
   return iso;
 }
 
+const LINE_BREAK = /[\n\r\u2028\u2029]/;
+
+/**
+ * An error in its inspected form, as the console writes it, with the line breaks of its message
+ * escaped: its stack keeps a line per frame, but a message can quote outside text (a parser's
+ * error quotes the text it failed on), whose line breaks must not start lines of their own.
+ */
+function errorText(error: Error): string {
+  const text = util.inspect(error);
+  const message = String(error.message);
+  const at = LINE_BREAK.test(message) ? text.indexOf(message) : -1;
+  return at === -1
+    ? text
+    : text.slice(0, at) + logText(message, LOG_LINE_LIMIT) + text.slice(at + message.length);
+}
+
 function asLogValue(value: unknown): unknown {
-  return typeof value === 'string' ? logText(value, LOG_LINE_LIMIT) : value;
+  if (typeof value === 'string') return logText(value, LOG_LINE_LIMIT);
+  return value instanceof Error ? errorText(value) : value;
 }
 
 function writeLine(type: LogType, args: unknown[], hook: Hook): void {
@@ -319,7 +336,12 @@ function writeLine(type: LogType, args: unknown[], hook: Hook): void {
       args.length <= 1 && typeof first === 'string'
         ? header + first
         : util.format(
-            header + (typeof first === 'string' ? first : util.inspect(first)),
+            header +
+              (typeof first === 'string'
+                ? first
+                : first instanceof Error
+                  ? errorText(first)
+                  : util.inspect(first)),
             ...args.slice(1).map(asLogValue),
           ),
     );
