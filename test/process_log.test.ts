@@ -165,3 +165,12 @@ it("an upload after the file the last upload began could not open fails, instead
   );
   expect(uploads('native_call_error')).toEqual([]);
 });
+
+it('a call id of 100,000 characters is left out of the upload, which still reaches the service', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  http.server.on(UPLOAD_PATH, { body: { id: 'L1' } }, 'POST');
+  const client = await startSettled({ config: { domain: http.server.origin } });
+  mainPage(client).page.send('native_call_end', 'c'.repeat(100_000));
+  await vi.waitFor(() => expect(uploads('native_call_end')).toHaveLength(1));
+  expect(uploads('native_call_end')[0].query.has('call')).toBe(false);
+});
