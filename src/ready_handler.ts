@@ -10,6 +10,7 @@ import os from 'node:os';
 import { app, dialog, screen, shell } from 'electron';
 import type { AppIpc } from './app_ipc.js';
 import { globals, processValues } from './app_globals.js';
+import { idText } from './kwlib/base_desktop_app.js';
 import { configManager } from './kwlib/config_manager.js';
 import { forwardUserErrorReport, sendErrorReport, sendUserReport } from './kwlib/error_handler.js';
 import { logUploader } from './kwlib/log_uploader.js';
@@ -453,7 +454,8 @@ function listenBridgeReports(ipcEvents: AppIpc): void {
   for (const subType of ['native_call_end', 'native_call_error']) {
     ipcEvents.on(subType, (callId: unknown) => {
       logIfHeavy(subType, callId);
-      const call = typeof callId === 'string' || typeof callId === 'number' ? callId : undefined;
+      // An id too long for an address is left out: the upload still goes, without it.
+      const call = typeof callId === 'number' ? callId : idText(callId);
       logUploader.uploadLogs(subType, { call }).catch((err: unknown) => {
         console.error('Log upload failed:', err);
       });

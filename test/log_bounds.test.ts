@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { APP_EVENTS, APP_HANDLES } from '../src/app_ipc_channels.cjs';
-import { LOG_LINE_LIMIT } from '../src/utils/log_text.js';
+import { LOG_ENTRY_LIMIT, LOG_LINE_LIMIT } from '../src/utils/log_text.js';
 import { useHttpServer } from './support/http_server.js';
 import { mainPage, settle, startSettled, stopClient } from './support/ready_client.js';
 
@@ -129,6 +129,38 @@ it.each<NodeJS.Platform>(['win32', 'darwin'])(
     expect(badLines(consoleLines)).toEqual([]);
   },
 );
+
+it('a record of many keys from a page, logged whole by heavy logging, is one bounded entry', async () => {
+  http.server.on('/api/systemapplog', { body: { id: 'L1' } });
+  const client = await startSettled({
+    config: { domain: http.server.origin },
+    prepare: async ({ app }) => {
+      const logger = await import('../src/kwlib/console_logger.js');
+      vi.spyOn(logger.stdout, 'log').mockImplementation(() => {});
+      logger.setupLogging(path.join(app.getPath('userData'), 'logs', 'stdout0.log'));
+    },
+  });
+  // Its inspected form takes a line per key.
+  const wide = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`k${i}`, i]));
+  const { page } = mainPage(client);
+  page.send('native_heavy_logging', true);
+  page.send('native_call_end', wide);
+  page.send('active_calls', { id: wide });
+  await settle(client, { writeWait: 50 });
+
+  // An entry: a line of the log and the lines after it that begin no line of their own.
+  const logs = path.join(client.userData, 'logs');
+  const entries = fs
+    .readdirSync(logs)
+    .filter((name) => /^stdout\d\.log$/.test(name))
+    .flatMap((name) => fs.readFileSync(path.join(logs, name), 'utf8').split(/\n(?=native\|)/))
+    .filter((entry) => entry.includes('{\n  k0: 0,'));
+  expect(entries).toHaveLength(2);
+  for (const entry of entries) {
+    expect(entry.length).toBeLessThan(LOG_ENTRY_LIMIT + 64);
+    expect(entry).toMatch(/\n… \(cut, \d+ characters\)\n?$/);
+  }
+});
 
 it('a page value that shares its parts is logged without walking every copy', async () => {
   const client = await startSettled({});

@@ -57,9 +57,20 @@ export function relaunchArguments(argv: readonly string[] = process.argv): strin
   return link === -1 ? args : args.slice(0, link);
 }
 
+/**
+ * The longest id taken from a page. The ids are kept for the rest of the process and go into
+ * the address of every log upload and update check; a service refuses an address that long,
+ * so one such text would fail all of them. No id of the service comes near this.
+ */
+export const ID_TEXT_LIMIT = 256;
+
 /** An id a page sent (a text or a number) as text; nothing for anything else. */
 export function idText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value === '' ? undefined : value;
+  if (typeof value === 'string') {
+    if (value.length <= ID_TEXT_LIMIT) return value === '' ? undefined : value;
+    console.warn('Ignoring an id of %d characters from the page', value.length);
+    return undefined;
+  }
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return undefined;
 }

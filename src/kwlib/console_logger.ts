@@ -298,8 +298,25 @@ function isoNow(): string {
   return iso;
 }
 
+const LINE_BREAK = /[\n\r\u2028\u2029]/;
+
+/**
+ * An error in its inspected form, as the console writes it, with the line breaks of its message
+ * escaped: its stack keeps a line per frame, but a message can quote outside text (a parser's
+ * error quotes the text it failed on), whose line breaks must not start lines of their own.
+ */
+function errorText(error: Error): string {
+  const text = util.inspect(error);
+  const message = String(error.message);
+  const at = LINE_BREAK.test(message) ? text.indexOf(message) : -1;
+  return at === -1
+    ? text
+    : text.slice(0, at) + logText(message, LOG_LINE_LIMIT) + text.slice(at + message.length);
+}
+
 function asLogValue(value: unknown): unknown {
-  return typeof value === 'string' ? logText(value, LOG_LINE_LIMIT) : value;
+  if (typeof value === 'string') return logText(value, LOG_LINE_LIMIT);
+  return value instanceof Error ? errorText(value) : value;
 }
 
 function writeLine(type: LogType, args: unknown[], hook: Hook): void {
@@ -319,7 +336,12 @@ function writeLine(type: LogType, args: unknown[], hook: Hook): void {
       args.length <= 1 && typeof first === 'string'
         ? header + first
         : util.format(
-            header + (typeof first === 'string' ? first : util.inspect(first)),
+            header +
+              (typeof first === 'string'
+                ? first
+                : first instanceof Error
+                  ? errorText(first)
+                  : util.inspect(first)),
             ...args.slice(1).map(asLogValue),
           ),
     );
@@ -432,18 +454,25 @@ void app.whenReady().then(() => {
  * `numFiles` − 1: the first one that does not exist, else the one written longest ago (of equal
  * times, the higher number). The file being written is never chosen, also when its name was
  * removed from the disk or the clock went back since it was last written: it would be emptied
- * with every line it holds.
+ * with every line it holds. Nor is a file still being read by `readLeftFile`, unless no other
+ * is left: its reader would get it emptied.
  */
 export function getRotatingFilePath(dir: string, filename: string, numFiles: number): string {
   const parts = filename.split('.');
   const prefix = parts[0];
   const extension = parts.length > 1 ? `.${parts[1]}` : '';
-  const candidate = (i: number): string => path.join(dir, `${prefix}${i}${extension}`);
+  const candidates = Array.from({ length: numFiles }, (_, i) =>
+    path.join(dir, `${prefix}${i}${extension}`),
+  );
   const beingWritten = logpath === undefined ? undefined : path.resolve(logpath);
-  let oldest: { file: string; mtimeMs: number } | null = null;
-  for (let i = 0; i < numFiles; i++) {
-    const file = candidate(i);
-    if (path.resolve(file) === beingWritten) continue;
+  const free = candidates.filter((file) => path.resolve(file) !== beingWritten);
+  const unread = free.filter((file) => !beingRead.has(path.resolve(file)));
+  return chooseFile(unread.length > 0 ? unread : free) ?? candidates[0];
+}
+
+function chooseFile(files: readonly string[]): string | undefined {
+  let oldest: { file: string; mtimeMs: number } | undefined;
+  for (const file of files) {
     let mtimeMs: number;
     try {
       mtimeMs = fs.statSync(file).mtimeMs;
@@ -452,7 +481,25 @@ export function getRotatingFilePath(dir: string, filename: string, numFiles: num
     }
     if (!oldest || mtimeMs <= oldest.mtimeMs) oldest = { file, mtimeMs };
   }
-  return oldest?.file ?? candidate(0);
+  return oldest?.file;
+}
+
+// The files left by the log that are being read now (an upload's body), by resolved path.
+const beingRead = new Set<string>();
+
+/**
+ * The text of a file the log has left, read as UTF-8. Until the read has ended the rotation
+ * does not choose the file, so that a rotation meanwhile (a second upload right after the
+ * first) cannot empty it under its reader.
+ */
+export async function readLeftFile(file: string): Promise<string> {
+  const key = path.resolve(file);
+  beingRead.add(key);
+  try {
+    return await fs.promises.readFile(file, 'utf8');
+  } finally {
+    beingRead.delete(key);
+  }
 }
 
 /** Makes sure the folder `logFolder` exists inside `rootPath`; throws when it cannot be made. */

@@ -4,11 +4,10 @@
 // caller asks for the failure.
 
 import { EventEmitter } from 'node:events';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { app } from 'electron';
 import { configManager } from './config_manager.js';
-import { getRotatingFilePath, logpath, setupLogging } from './console_logger.js';
+import { getRotatingFilePath, logpath, readLeftFile, setupLogging } from './console_logger.js';
 import { makeRequest } from './http_request.js';
 import { logText } from '../utils/log_text.js';
 
@@ -51,6 +50,9 @@ export class LogUploader extends EventEmitter {
   deviceId: string | undefined;
   uuid: string | undefined;
   lastUploadedLogId: LogId | null | undefined = undefined;
+  // The file the last upload left. When it is still the one to leave, the file begun then never
+  // opened: the lines since went to no file, and this one has been sent already.
+  private _leftLast: string | undefined;
 
   setUserId(userId: string): void {
     console.info('Setting logUploader userId');
@@ -93,9 +95,13 @@ export class LogUploader extends EventEmitter {
       // Once the next file has started, the one left holds every line logged before it.
       setupLogging(getRotatingFilePath(this._logFolder(), LOG_FILE, LOG_FILES));
       if (leftFile === undefined) throw new Error('No log file has been opened yet');
+      if (leftFile === this._leftLast) {
+        throw new Error('No log file has opened since the last upload');
+      }
+      this._leftLast = leftFile;
       // A file that cannot be read is not sent empty: the service would hold an entry for a log
       // that lacks its lines.
-      const body = await readFile(leftFile, 'utf8');
+      const body = await readLeftFile(leftFile);
       const reply = await makeRequest(serviceUrl(`/api/systemapplog?${query}`), {
         method: 'POST',
         contentType: 'text/plain',

@@ -93,20 +93,32 @@ export function init(config: SentryConfig): void {
   Sentry.setTag('native-env', config.environment);
 }
 
+// The service keeps tag values of one line and at most this many characters. The tags stay on
+// the scope for every later event, so a longer text from a page would ride along whole in each.
+const TAG_VALUE_LIMIT = 200;
+
+function tagValue<T extends TagValue>(value: T): T | string {
+  return typeof value === 'string'
+    ? value.replace(/[\r\n\u2028\u2029]+/g, ' ').slice(0, TAG_VALUE_LIMIT)
+    : value;
+}
+
 /** The scope user and the "company" tag, from the page's current-user record. */
 export function setUser(user: SentryUserRecord): void {
+  // Page texts kept on the scope too, bounded as a tag is.
+  const id = tagValue(user.user_id);
   const company = user.company?.display_name;
   if (company === undefined) {
-    Sentry.setUser({ id: user.user_id });
+    Sentry.setUser({ id });
     return;
   }
-  Sentry.setUser({ id: user.user_id, company });
-  Sentry.setTag('company', company);
+  Sentry.setUser({ id, company: tagValue(company) });
+  Sentry.setTag('company', tagValue(company));
 }
 
 /** Sets a scope tag; every later event carries it. */
 export function setContext(name: string, value: TagValue): void {
-  Sentry.setTag(name, value);
+  Sentry.setTag(name, tagValue(value));
 }
 
 /** A named record that events show grouped under its name. */

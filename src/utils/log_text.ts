@@ -108,15 +108,34 @@ export const LOG_LINE_LIMIT = 8192;
 const NEEDS_ESCAPE_IN_LINES = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029]/;
 
 /**
+ * The most one logged text writes, in characters, however many lines it has: the inspected
+ * form of a page's record with many keys takes a line per key.
+ */
+export const LOG_ENTRY_LIMIT = 8 * LOG_LINE_LIMIT;
+
+/**
  * The text with its line breaks kept, every other control character escaped, and each line cut
- * at `limit` characters (its full length noted).
+ * at `limit` characters (its full length noted); the lines after the first `LOG_ENTRY_LIMIT`
+ * characters are left out, the full length noted on a line of its own.
  */
 export function logLines(text: string, limit = LOG_LINE_LIMIT): string {
   if (text.length <= limit && !NEEDS_ESCAPE_IN_LINES.test(text)) return text;
-  return text
-    .split('\n')
-    .map((line) => logText(line, limit))
-    .join('\n');
+  const kept: string[] = [];
+  let size = 0;
+  let start = 0;
+  while (start <= text.length) {
+    const end = text.indexOf('\n', start);
+    const line = logText(text.slice(start, end === -1 ? text.length : end), limit);
+    size += line.length + 1;
+    if (size > LOG_ENTRY_LIMIT && kept.length > 0) {
+      kept.push(`… (cut, ${text.length} characters)`);
+      break;
+    }
+    kept.push(line);
+    if (end === -1) break;
+    start = end + 1;
+  }
+  return kept.join('\n');
 }
 
 /** The longest text value `logJson` keeps, in characters. */

@@ -171,8 +171,20 @@ describe('log line', () => {
     console.log('value: %s', `a\n${forged}`);
     console.log(`first\u0000\u001b[31m ${'y'.repeat(LOG_LINE_LIMIT * 2)}`);
     console.error('failed:', new Error(`bad\r${'z'.repeat(20)}`));
+    // A parser's error message quotes the outside text it failed on, line breaks and all.
+    const parseError = new SyntaxError(`Unexpected token 'a', "[1,\n${forged}"... is not JSON`);
+    console.error(parseError);
+    console.error('Could not read %s:', 'config.json', parseError);
     const lines = await fileLines(file, 3 + 2);
     const [value, first, failed, stackFrame] = lines.slice(2);
+    const parseLines = lines.filter((line) => line.includes('Unexpected token'));
+    expect(parseLines).toHaveLength(2);
+    for (const line of parseLines) {
+      expect(line).toMatch(
+        /(\||: )SyntaxError: Unexpected token 'a', "\[1,\\nnative\|error\|.*is not JSON$/,
+      );
+      expect(lines[lines.indexOf(line) + 1]).toMatch(/^ {4}at /);
+    }
     expect(value).toMatch(/\|value: a\\nnative\|error\|2001/);
     expect(first).toMatch(/\|first\\u0000\\u001b\[31m y+… \(cut, \d+ characters\)$/);
     expect(first.length).toBeLessThan(LOG_LINE_LIMIT + 40);

@@ -140,5 +140,20 @@ describe('error tracking', () => {
     const [last] = await sentEvents();
     expect(last.message).toBe('sampled in');
     expect(last.user).toEqual({ id: 'u-18' });
+
+    // The tags a page gives go as the service keeps tags: one line of at most 200 characters.
+    // Kept on the scope, a long one would go whole with every later event.
+    http.server.clear();
+    http.server.on(ENVELOPE_PATH, { body: {} });
+    setContext('cdn_tag', `a\nb${'x'.repeat(100_000)}`);
+    setUser({
+      user_id: `u-${'9'.repeat(100_000)}`,
+      company: { display_name: `Acme\r\n${'y'.repeat(100_000)}` },
+    });
+    sendMessage({ message: 'with long tags' });
+    const [event] = await sentEvents();
+    expect(event.tags?.cdn_tag).toBe(`a b${'x'.repeat(197)}`);
+    expect(event.tags?.company).toBe(`Acme ${'y'.repeat(195)}`);
+    expect(event.user).toEqual({ id: `u-${'9'.repeat(198)}`, company: `Acme ${'y'.repeat(195)}` });
   });
 });
