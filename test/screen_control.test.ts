@@ -310,6 +310,18 @@ describe('remote control from the main page', () => {
     expect(fakeInput.heldKeys.size + fakeInput.heldButtons.size).toBe(0);
   });
 
+  it('a key that goes down only after its fallback let go is let go again', async () => {
+    await startControl(`window:${SHARED}:0`);
+    fakeInput.actions = [];
+    const pressed = fakeInput.holdNext('pressKey');
+    await peer({ type: 'keydown', keyCode: 65 });
+    await vi.advanceTimersByTimeAsync(5000);
+    pressed();
+    await settle();
+    expect(fakeInput.actions).toEqual(['pressKey A', 'releaseKey A', 'releaseKey A']);
+    expect(fakeInput.heldKeys.size).toBe(0);
+  });
+
   it('a long move is cut by the next event, which acts without waiting it out', async () => {
     await startControl(`window:${SHARED}:0`);
     fakeInput.actions = [];

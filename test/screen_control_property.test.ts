@@ -29,10 +29,15 @@ vi.mock('../src/kwlib/input_automation.js', () => fakeInputModule);
 vi.mock('../src/kwlib/native-window-handlers/index.js', fakeAddonModule);
 
 const SHARED = 9;
+const SECOND = 77;
 const OTHER = 4242;
 const WINDOW_SHARE = `window:${SHARED}:0`;
 const SCREEN_SHARE = 'screen:0:0';
-const REGION = { left: 100, top: 50, width: 800, height: 600 };
+const SECOND_SHARE = `window:${SECOND}:0`;
+const REGIONS = new Map([
+  [SHARED, { left: 100, top: 50, width: 800, height: 600 }],
+  [SECOND, { left: 1000, top: 300, width: 600, height: 400 }],
+]);
 const RUNS = 200;
 
 beforeAll(async () => {
@@ -55,6 +60,8 @@ const sender = new AsyncLocalStorage<Sender>();
 
 interface World {
   share: 'window' | 'screen' | null;
+  /** The shared window, during a window share. */
+  window: number;
   controlOn: boolean;
   session: number;
   /** Keys and buttons down as the OS was told, at the moment it was told. */
@@ -71,6 +78,7 @@ interface World {
 
 const world: World = {
   share: null,
+  window: SHARED,
   controlOn: false,
   session: 0,
   keysDown: new Set(),
@@ -100,12 +108,13 @@ const SUPER = new Set<string>(['LeftSuper', 'RightSuper']);
 
 function onSurface(point: ScreenPoint): boolean {
   const { x, y } = point;
-  if (world.share === 'window') {
+  const region = REGIONS.get(world.window);
+  if (world.share === 'window' && region) {
     return (
-      x >= REGION.left &&
-      x < REGION.left + REGION.width &&
-      y >= REGION.top &&
-      y < REGION.top + REGION.height
+      x >= region.left &&
+      x < region.left + region.width &&
+      y >= region.top &&
+      y < region.top + region.height
     );
   }
   return x >= 0 && x < fakeInput.mainScreen.width && y >= 0 && y < fakeInput.mainScreen.height;
@@ -126,7 +135,7 @@ function judge(operation: string, arg: unknown): void {
   }
   world.acted += 1;
   if (world.share === null) return fault(`${label}: with nothing shared`);
-  if (world.share === 'window' && fakeInput.activeWindow !== SHARED) {
+  if (world.share === 'window' && fakeInput.activeWindow !== world.window) {
     fault(`${label}: the shared window is not in front (${fakeInput.activeWindow} is)`);
   }
   if (operation === 'pressButton' || operation === 'click' || operation === 'doubleClick') {
@@ -236,7 +245,7 @@ const peerEvent = fc.oneof(
         deltaX: fc.oneof(fc.integer({ min: -5, max: 5 }), odd),
         deltaY: fc.oneof(fc.integer({ min: -5, max: 5 }), odd),
         focusTarget: fc.constantFrom<unknown>(true, 'true', 1, false),
-        deviceId: fc.constantFrom<unknown>(SCREEN_SHARE, 'window:77:0', 5),
+        deviceId: fc.constantFrom<unknown>(SCREEN_SHARE, 'window:5:0', 5),
       },
       { requiredKeys: ['type'] },
     ),
@@ -294,7 +303,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   {
     weight: 2,
     arbitrary: fc
-      .constantFrom(SHARED, OTHER, 0)
+      .constantFrom(SHARED, SECOND, OTHER, 0)
       .map((window) => ({ kind: 'front' as const, window })),
   },
   {
@@ -302,13 +311,13 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant('frontAfter' as const),
       operation: fc.constantFrom('pressKey', 'pressButton', 'click', 'scrollDown', 'setPosition'),
-      window: fc.constantFrom(OTHER, SHARED),
+      window: fc.constantFrom(OTHER, SHARED, SECOND),
     }),
   },
   {
     weight: 3,
     arbitrary: fc
-      .constantFrom(WINDOW_SHARE, SCREEN_SHARE)
+      .constantFrom(WINDOW_SHARE, SECOND_SHARE, SCREEN_SHARE)
       .map((deviceId) => ({ kind: 'share' as const, deviceId })),
   },
   {
@@ -344,7 +353,9 @@ async function drain(): Promise<void> {
 
 function share(deviceId: string): void {
   page.send('show_screenshare_border', { deviceId });
-  world.share = deviceId === WINDOW_SHARE ? 'window' : 'screen';
+  const shared = [SHARED, SECOND].find((n) => deviceId === `window:${n}:0`);
+  world.share = shared === undefined ? 'screen' : 'window';
+  if (shared !== undefined) world.window = shared;
 }
 
 async function start(): Promise<void> {
@@ -491,8 +502,10 @@ describe('remote control under random events and happenings', () => {
       world.acted = 0;
       client = await startSettled({ platform });
       page = mainPage(client).page;
-      fakeInput.windowRegions.set(SHARED, { ...REGION });
-      fakeAddon.isSharedWindowFocused.mockImplementation(() => fakeInput.activeWindow === SHARED);
+      for (const [n, region] of REGIONS) fakeInput.windowRegions.set(n, { ...region });
+      fakeAddon.isSharedWindowFocused.mockImplementation(
+        (_pid: number, n: number) => fakeInput.activeWindow === n,
+      );
       // Raising the shared window brings it to the front, as the OS does.
       fakeAddon.focusWindow.mockImplementation((n: number) => ((fakeInput.activeWindow = n), 1));
       fakeAddon.focusWindowFast.mockImplementation(
@@ -523,7 +536,7 @@ describe('remote control under random events and happenings', () => {
 
         await fc.assert(
           fc.asyncProperty(
-            fc.constantFrom(WINDOW_SHARE, SCREEN_SHARE),
+            fc.constantFrom(WINDOW_SHARE, SECOND_SHARE, SCREEN_SHARE),
             fc.array(step, { minLength: 1, maxLength: 30 }),
             async (initialShare, steps) => {
               errors.length = 0;

@@ -181,15 +181,16 @@ function restartButtonTimer(io: InputAutomation): void {
 async function pressHeldKey(io: InputAutomation, key: KeyName): Promise<void> {
   const previous = heldKeys.get(key);
   if (previous !== undefined) clearTimeout(previous);
-  heldKeys.set(
-    key,
-    setTimeout(() => {
-      heldKeys.delete(key);
-      console.log('Release key fallback! for %s', key);
-      warnOnFailure(io.releaseKey(key), 'Failed to release key');
-    }, KEY_RELEASE_FALLBACK_MS),
-  );
+  const fallback = setTimeout(() => {
+    heldKeys.delete(key);
+    console.log('Release key fallback! for %s', key);
+    warnOnFailure(io.releaseKey(key), 'Failed to release key');
+  }, KEY_RELEASE_FALLBACK_MS);
+  heldKeys.set(key, fallback);
   await io.pressKey(key);
+  // The key was let go while it went down (its fallback ran out, or control ended and everything
+  // held was let go): the press landed after that release, so it is let go once more.
+  if (heldKeys.get(key) !== fallback) await io.releaseKey(key);
 }
 
 async function releaseHeldKey(io: InputAutomation, key: KeyName): Promise<void> {
@@ -392,9 +393,6 @@ async function act(
         return;
       }
       await pressHeldKey(io, key);
-      // Control ended while the key went down, after everything held was let go: this event
-      // lets its own key go.
-      if (revoked()) await io.releaseKey(key);
       return;
     }
     case 'keyup': {
