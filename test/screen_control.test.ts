@@ -310,6 +310,18 @@ describe('remote control from the main page', () => {
     expect(fakeInput.heldKeys.size + fakeInput.heldButtons.size).toBe(0);
   });
 
+  it('a key that goes down only after its fallback let go is let go again', async () => {
+    await startControl(`window:${SHARED}:0`);
+    fakeInput.actions = [];
+    const pressed = fakeInput.holdNext('pressKey');
+    await peer({ type: 'keydown', keyCode: 65 });
+    await vi.advanceTimersByTimeAsync(5000);
+    pressed();
+    await settle();
+    expect(fakeInput.actions).toEqual(['pressKey A', 'releaseKey A', 'releaseKey A']);
+    expect(fakeInput.heldKeys.size).toBe(0);
+  });
+
   it('a long move is cut by the next event, which acts without waiting it out', async () => {
     await startControl(`window:${SHARED}:0`);
     fakeInput.actions = [];
@@ -353,6 +365,40 @@ describe('remote control from the main page', () => {
       await peer({ type: 'mousemove', x: 0.5, y: 0.5 }, { type: 'wheel', deltaY: 3 });
     }
     expect(at).toEqual([{ x: 500, y: 350 }]);
+  });
+
+  // The page can move its share from the whole screen to one window while control goes on: a
+  // point the peer aimed on the screen can lie beside the window, over a window of the user's own.
+  it.each([
+    [
+      'a press whose turn waited for the screen size',
+      async () => {
+        const sized = fakeInput.holdNext('getMainScreenSize');
+        await peer({ type: 'mousedown', x: 0.01, y: 0.01, button: 0 });
+        return sized;
+      },
+      { type: 'mousedown', x: 0.5, y: 0.5, button: 0 },
+      ['setPosition 500,350', 'pressButton 0'],
+    ],
+    [
+      'a scroll after a move that was overtaken',
+      async () => {
+        await peer({ type: 'mousemove', x: 0.01, y: 0.01 }, { type: 'keydown', keyCode: 16 });
+        return () => undefined;
+      },
+      { type: 'wheel', deltaY: 3 },
+      // Scrolled where the pointer stands: the aim on the screen is no aim on the window.
+      ['scrollDown 3'],
+    ],
+  ])('%s acts on no point of the screen once a window is shared', async (_, aim, after, acted) => {
+    await startControl('screen:0:0');
+    const resume = await aim();
+    page.send('show_screenshare_border', { deviceId: `window:${SHARED}:0` });
+    await settle();
+    fakeInput.actions = [];
+    resume();
+    await peer(after);
+    expect(fakeInput.actions).toEqual(acted);
   });
 
   it('loads the replay at the first screen-control event, not at start', async () => {

@@ -123,8 +123,10 @@ let arrivals = 0;
 // newest event wins, and the queue never waits out a long move.
 let currentMove: AbortController | null = null;
 // Where the peer last aimed the pointer with a move that a newer event cut short or overtook: the
-// pointer stands short of it, somewhere on the way from wherever it was.
+// pointer stands short of it, somewhere on the way from wherever it was. It is a point of the
+// share it was aimed on, and of no other.
 let aimedPoint: ScreenPoint | null = null;
+let aimedOn: ActiveShare | null = null;
 // The Windows keys refused once in this control session, so a held one does not flood the log.
 let osShortcutKeyLogged = false;
 
@@ -179,15 +181,16 @@ function restartButtonTimer(io: InputAutomation): void {
 async function pressHeldKey(io: InputAutomation, key: KeyName): Promise<void> {
   const previous = heldKeys.get(key);
   if (previous !== undefined) clearTimeout(previous);
-  heldKeys.set(
-    key,
-    setTimeout(() => {
-      heldKeys.delete(key);
-      console.log('Release key fallback! for %s', key);
-      warnOnFailure(io.releaseKey(key), 'Failed to release key');
-    }, KEY_RELEASE_FALLBACK_MS),
-  );
+  const fallback = setTimeout(() => {
+    heldKeys.delete(key);
+    console.log('Release key fallback! for %s', key);
+    warnOnFailure(io.releaseKey(key), 'Failed to release key');
+  }, KEY_RELEASE_FALLBACK_MS);
+  heldKeys.set(key, fallback);
   await io.pressKey(key);
+  // The key was let go while it went down (its fallback ran out, or control ended and everything
+  // held was let go): the press landed after that release, so it is let go once more.
+  if (heldKeys.get(key) !== fallback) await io.releaseKey(key);
 }
 
 async function releaseHeldKey(io: InputAutomation, key: KeyName): Promise<void> {
@@ -231,8 +234,14 @@ function stopMove(): void {
   currentMove = null;
 }
 
-async function moveTo(io: InputAutomation, point: ScreenPoint, arrival: number): Promise<void> {
+async function moveTo(
+  io: InputAutomation,
+  point: ScreenPoint,
+  share: ActiveShare,
+  arrival: number,
+): Promise<void> {
   aimedPoint = point;
+  aimedOn = share;
   // A later event has come while this one waited its turn: it wins, and this move is not made.
   if (arrival !== arrivals) return;
   const move = new AbortController();
@@ -277,11 +286,23 @@ interface Turn {
   revoked: () => boolean;
 }
 
+function isSameShare(a: ActiveShare | null, b: ActiveShare | null): boolean {
+  return a !== null && b !== null && a.type === b.type && a.handle === b.handle;
+}
+
+/**
+ * The page can move its share (from the whole screen to one window, say) while an event waits:
+ * a point taken on the surface the event began with may then lie beside the surface shared now.
+ */
+function shareMoved(turn: Turn): boolean {
+  return !isSameShare(getActiveShare(), turn.share);
+}
+
 /** Asked right before a press or click that follows another action of the same event. */
 async function stillInFront(turn: Turn): Promise<boolean> {
-  if (turn.revoked()) return false;
+  if (turn.revoked() || shareMoved(turn)) return false;
   const inFront = await isSharedWindowFocused();
-  return inFront && !turn.revoked();
+  return inFront && !turn.revoked() && !shareMoved(turn);
 }
 
 const OS_SHORTCUT_KEYS: readonly KeyName[] = ['LeftSuper', 'RightSuper'];
@@ -332,7 +353,7 @@ async function act(
   if (PRESS_TYPES.has(record.type) && !(await letGoOfOsShortcutKeys(turn))) return;
   switch (record.type) {
     case 'mousemove':
-      if (point) await moveTo(io, point, turn.arrival);
+      if (point) await moveTo(io, point, turn.share, turn.arrival);
       return;
     case 'mousedown':
       if (button === null || !point) return;
@@ -372,9 +393,6 @@ async function act(
         return;
       }
       await pressHeldKey(io, key);
-      // Control ended while the key went down, after everything held was let go: this event
-      // lets its own key go.
-      if (revoked()) await io.releaseKey(key);
       return;
     }
     case 'keyup': {
@@ -386,8 +404,8 @@ async function act(
       const deltaX = finiteOrZero(record.deltaX) ?? 0;
       const deltaY = finiteOrZero(record.deltaY) ?? 0;
       // The OS scrolls the window under the pointer, in front or not: after a move that a newer
-      // event cut short, the pointer goes where the peer aimed it first.
-      if (aimedPoint) {
+      // event cut short, the pointer goes where the peer aimed it first, on this same share.
+      if (aimedPoint && isSameShare(aimedOn, turn.share)) {
         await placePointer(io, aimedPoint);
         if (!(await stillInFront(turn))) return;
       }
@@ -537,11 +555,17 @@ async function replay(
   const inFront = type === 'mousemove' || (region !== null && (await isSharedWindowFocused()));
   if (!inFront && !release) return;
   if (revoked()) return;
+  const turn: Turn = { io, share, arrival, revoked };
+  // A point of the surface this event began with is none of the surface shared now; a release
+  // still lets go, where the pointer is.
+  const moved = shareMoved(turn);
+  if (moved && !release) return;
   if (type === 'mousemove' && region && isSharedWindowMinimised(region, share)) return;
   if (heldButtons.size > 0) restartButtonTimer(io);
   // The pointer is put only onto the shared surface while it is in front.
-  const point = inFront && region && x !== null && y !== null ? pointOn(region, x, y) : null;
-  await act({ io, share, arrival, revoked }, record, point);
+  const point =
+    inFront && !moved && region && x !== null && y !== null ? pointOn(region, x, y) : null;
+  await act(turn, record, point);
 }
 
 /** Lets go of every held key and button; events still in flight stop before they act. */
@@ -552,6 +576,7 @@ export function releaseAll(): void {
   queue = Promise.resolve();
   osShortcutKeyLogged = false;
   aimedPoint = null;
+  aimedOn = null;
   stopMove();
   const io = input;
   for (const [key, timer] of heldKeys) {
