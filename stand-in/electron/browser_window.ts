@@ -169,6 +169,14 @@ export type WindowOptions = Omit<Electron.BrowserWindowConstructorOptions, 'pare
   parent?: BrowserWindow | Electron.BaseWindow;
 };
 
+/**
+ * A method Electron documents for some platforms only: on any other it is not there, so a caller
+ * that forgets the platform fails as it would in Electron.
+ */
+function onlyOn<Method>(platforms: readonly NodeJS.Platform[], method: Method): Method {
+  return (platforms.includes(process.platform) ? method : undefined) as Method;
+}
+
 export class BrowserWindow
   extends EventEmitter
   implements Pick<Electron.BrowserWindow, WindowKeys>
@@ -668,7 +676,16 @@ export class BrowserWindow
     this._state.ignoreMouseEvents = { ignore, forward: ignore && (options?.forward ?? false) };
   }
 
-  setVisibleOnAllWorkspaces(
+  // Electron has the workspace methods on macOS and Linux only; on Windows they are absent.
+  get setVisibleOnAllWorkspaces(): BrowserWindow['_setVisibleOnAllWorkspaces'] {
+    return onlyOn(['darwin', 'linux'], this._setVisibleOnAllWorkspaces.bind(this));
+  }
+
+  get isVisibleOnAllWorkspaces(): BrowserWindow['_isVisibleOnAllWorkspaces'] {
+    return onlyOn(['darwin', 'linux'], this._isVisibleOnAllWorkspaces.bind(this));
+  }
+
+  _setVisibleOnAllWorkspaces(
     visible: boolean,
     options?: Electron.VisibleOnAllWorkspacesOptions,
   ): void {
@@ -678,7 +695,7 @@ export class BrowserWindow
       : { visible };
   }
 
-  isVisibleOnAllWorkspaces(): boolean {
+  _isVisibleOnAllWorkspaces(): boolean {
     this._check();
     return this._state.visibleOnAllWorkspaces.visible;
   }
