@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import { createEvent, onReset } from './controls.js';
+import { createEvent, onlyOn, onReset } from './controls.js';
 import { hasLock, releaseLock, requestLock } from './single_instance.js';
 
 type PathName = Parameters<Electron.App['getPath']>[0];
@@ -538,16 +538,18 @@ class App extends EventEmitter implements Pick<Electron.App, AppKeys> {
     return this._hardwareAcceleration;
   }
 
-  setActivationPolicy(policy: 'regular' | 'accessory' | 'prohibited'): void {
-    this._activationPolicy = policy;
+  // Members Electron documents for one system only are missing on the others. The getters
+  // read no `this`: a test may spy on them.
+  get setActivationPolicy(): typeof setActivationPolicy {
+    return onlyOn(['darwin'], setActivationPolicy);
   }
 
   get dock(): Dock | undefined {
     return process.platform === 'darwin' ? this._dock : undefined;
   }
 
-  setAppUserModelId(id: string): void {
-    this._appUserModelId = id;
+  get setAppUserModelId(): typeof setAppUserModelId {
+    return onlyOn(['win32'], setAppUserModelId);
   }
 
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
@@ -617,16 +619,16 @@ class App extends EventEmitter implements Pick<Electron.App, AppKeys> {
     return Promise.resolve(structuredClone(this._gpuInfo));
   }
 
-  hide(): void {
-    this._hidden = true;
+  get hide(): typeof hideApp {
+    return onlyOn(['darwin'], hideApp);
   }
 
-  show(): void {
-    this._hidden = false;
+  get show(): typeof showApp {
+    return onlyOn(['darwin'], showApp);
   }
 
-  isHidden(): boolean {
-    return this._hidden;
+  get isHidden(): typeof isAppHidden {
+    return onlyOn(['darwin'], isAppHidden);
   }
 
   focus(options?: Electron.FocusOptions): void {
@@ -715,6 +717,26 @@ class App extends EventEmitter implements Pick<Electron.App, AppKeys> {
 }
 
 export const app = new App();
+
+function setActivationPolicy(policy: 'regular' | 'accessory' | 'prohibited'): void {
+  app._activationPolicy = policy;
+}
+
+function setAppUserModelId(id: string): void {
+  app._appUserModelId = id;
+}
+
+function hideApp(): void {
+  app._hidden = true;
+}
+
+function showApp(): void {
+  app._hidden = false;
+}
+
+function isAppHidden(): boolean {
+  return app._hidden;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Hooks for the window list (browser_window.ts), not for tests

@@ -170,12 +170,17 @@ export type WindowOptions = Omit<Electron.BrowserWindowConstructorOptions, 'pare
 };
 
 /**
- * A method Electron documents for some platforms only: on any other it is not there, so a caller
- * that forgets the platform fails as it would in Electron.
+ * Methods Electron documents for some systems only. A window made on any other system has none
+ * of them, so a caller that forgets the platform fails as it would in Electron.
  */
-function onlyOn<Method>(platforms: readonly NodeJS.Platform[], method: Method): Method {
-  return (platforms.includes(process.platform) ? method : undefined) as Method;
-}
+const PLATFORM_METHODS: Partial<Record<WindowKeys, readonly NodeJS.Platform[]>> = {
+  setVisibleOnAllWorkspaces: ['darwin', 'linux'],
+  isVisibleOnAllWorkspaces: ['darwin', 'linux'],
+  setTouchBar: ['darwin'],
+  getWindowButtonPosition: ['darwin'],
+  setWindowButtonPosition: ['darwin'],
+  setOverlayIcon: ['win32'],
+};
 
 export class BrowserWindow
   extends EventEmitter
@@ -207,6 +212,10 @@ export class BrowserWindow
   constructor(options: WindowOptions = {}) {
     super();
     if (!app.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
+    for (const [name, platforms] of Object.entries(PLATFORM_METHODS)) {
+      if (platforms.includes(process.platform)) continue;
+      Object.defineProperty(this, name, { value: undefined, configurable: true, writable: true });
+    }
     this._options = { ...options };
     this._title = options.title ?? 'Electron';
     this._minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
@@ -676,16 +685,7 @@ export class BrowserWindow
     this._state.ignoreMouseEvents = { ignore, forward: ignore && (options?.forward ?? false) };
   }
 
-  // Electron has the workspace methods on macOS and Linux only; on Windows they are absent.
-  get setVisibleOnAllWorkspaces(): BrowserWindow['_setVisibleOnAllWorkspaces'] {
-    return onlyOn(['darwin', 'linux'], this._setVisibleOnAllWorkspaces.bind(this));
-  }
-
-  get isVisibleOnAllWorkspaces(): BrowserWindow['_isVisibleOnAllWorkspaces'] {
-    return onlyOn(['darwin', 'linux'], this._isVisibleOnAllWorkspaces.bind(this));
-  }
-
-  _setVisibleOnAllWorkspaces(
+  setVisibleOnAllWorkspaces(
     visible: boolean,
     options?: Electron.VisibleOnAllWorkspacesOptions,
   ): void {
@@ -695,7 +695,7 @@ export class BrowserWindow
       : { visible };
   }
 
-  _isVisibleOnAllWorkspaces(): boolean {
+  isVisibleOnAllWorkspaces(): boolean {
     this._check();
     return this._state.visibleOnAllWorkspaces.visible;
   }
