@@ -769,6 +769,13 @@ export const appWindowHooks = {
 // ---------------------------------------------------------------------------------------------
 // Test controls
 
+// The app events the client listens for that Electron emits on some systems only: a test that
+// plays one elsewhere would show the client a start no user can have.
+const PLATFORM_EVENTS: Partial<Record<string, readonly NodeJS.Platform[]>> = {
+  activate: ['darwin'],
+  'open-url': ['darwin'],
+};
+
 export const appControl = {
   /** Points one of `app.getPath`'s names at a folder (no checks, unlike `app.setPath`). */
   setPath(name: PathName, path: string): void {
@@ -789,6 +796,10 @@ export const appControl = {
    * object so the test can see whether a listener called `preventDefault`.
    */
   emit(eventName: string, ...args: unknown[]): Electron.Event {
+    const platforms = PLATFORM_EVENTS[eventName];
+    if (platforms && !platforms.includes(process.platform)) {
+      throw new Error(`Electron emits '${eventName}' on ${platforms.join(', ')} only`);
+    }
     const event = createEvent();
     app.emit(eventName, event, ...args);
     return event;

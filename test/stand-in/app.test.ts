@@ -204,6 +204,14 @@ describe('app paths and facts', () => {
     }
   });
 
+  it.each(['win32', 'linux'] as const)('plays no activation or link event on %s', (platform) => {
+    setPlatform(platform);
+    expect(() => appControl.emitActivate(true)).toThrow(/'activate' on darwin only/);
+    expect(() => appControl.emitOpenUrl('tel:1')).toThrow(/'open-url' on darwin only/);
+    setPlatform('darwin');
+    expect(appControl.emitOpenUrl('tel:1').defaultPrevented).toBe(false);
+  });
+
   it('registers protocol clients as the OS lets it', () => {
     expect(app.setAsDefaultProtocolClient('tel')).toBe(true);
     expect(app.isDefaultProtocolClient('tel')).toBe(true);
