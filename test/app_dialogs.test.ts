@@ -932,18 +932,22 @@ describe('default-phone-app prompt (Windows)', () => {
 });
 
 describe('menu state refresh on focus and activation', () => {
+  // Windows reads the phone-link choice from the registry, macOS from the launch services.
   function refreshes(client: Client): number {
+    if (process.platform === 'darwin') return client.osTools.toolCalls('defaults').length;
     return regCalls(client, 'query').filter((c) => c.args[1] === USER_CHOICE).length;
   }
 
+  // Electron reports an activation on macOS only.
   it.each([
     { name: 'focus, focus 4 minutes later', second: 'focus', gapMinutes: 4, count: 1 },
     { name: 'focus, focus exactly 5 minutes later', second: 'focus', gapMinutes: 5, count: 1 },
     { name: 'focus, focus 6 minutes later', second: 'focus', gapMinutes: 6, count: 2 },
+    { name: 'focus, activation 4 minutes later', second: 'activate', gapMinutes: 4, count: 1 },
     { name: 'focus, activation 6 minutes later', second: 'activate', gapMinutes: 6, count: 2 },
   ])('$name: $count refreshes', async ({ second, gapMinutes, count }) => {
     const { client } = await started({
-      platform: 'win32',
+      platform: second === 'activate' ? 'darwin' : 'win32',
       prepare: (c) => registeredBefore(c, 'Corvane.Tel'),
     });
     // The main window took the focus at start; the throttle has passed since.

@@ -233,7 +233,8 @@ describe('start-up sequence', () => {
   });
 
   it('keeps the last link the OS hands over before ready and drops a malformed one', async () => {
-    const { appControl } = await start();
+    // The OS hands a link over as an event on macOS only.
+    const { appControl } = await start({ platform: 'darwin' });
     appControl.emitOpenUrl('corvane://456');
     appControl.emitOpenUrl('tel:123');
     expect(() => appControl.emitOpenUrl('tel:%E0%A4%A')).not.toThrow();

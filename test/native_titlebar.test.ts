@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appControl } from '../stand-in/electron/app.js';
 import { BrowserWindow } from '../stand-in/electron/browser_window.js';
+import { setPlatform } from '../stand-in/electron/controls.js';
 import { pageOf } from '../stand-in/electron/page.js';
 import {
   calculateTrafficLightPosition,
@@ -50,6 +51,8 @@ describe('synchronizeNativeTitlebar', () => {
   let main: BrowserWindow;
 
   beforeEach(() => {
+    // The window buttons can be moved on macOS only.
+    setPlatform('darwin');
     appControl.emitReady();
     main = new BrowserWindow({ trafficLightPosition: { ...DEFAULT_TRAFFIC_LIGHT_POSITION } });
     main.setWindowButtonPosition({ ...DEFAULT_TRAFFIC_LIGHT_POSITION });

@@ -276,7 +276,10 @@ describe('click-to-call in the mini window', () => {
         hide();
       });
     }
-    vi.spyOn(app, 'hide').mockImplementation(() => steps.push('app hide'));
+    // Electron can hide the whole application on macOS only; elsewhere the call is missing.
+    if (process.platform === 'darwin') {
+      vi.spyOn(app, 'hide').mockImplementation(() => steps.push('app hide'));
+    }
     return { steps, main, page };
   }
 

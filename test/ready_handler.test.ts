@@ -324,7 +324,8 @@ describe('start-up refusals and process handlers', () => {
     },
     { name: 'a client that is quitting', runOnce: undefined, quitting: true, shown: false },
   ])('activation after $name shows the main window: $shown', async (row) => {
-    const client = await startClient({ runOnce: row.runOnce });
+    // Electron reports an activation (a click on the dock icon) on macOS only.
+    const client = await startClient({ runOnce: row.runOnce, platform: 'darwin' });
     const main = client.windowManager.getWindow('main')!;
     // Hidden, whether or not its first load has shown it by now.
     main.win.hide();
@@ -334,7 +335,8 @@ describe('start-up refusals and process handlers', () => {
   });
 
   it('links after ready are performed at once', async () => {
-    const client = await startClient();
+    // The OS hands a link over as an event on macOS; Windows starts the client with it.
+    const client = await startClient({ platform: 'darwin' });
     const perform = vi.spyOn(client.protocolHandler, 'performUrl').mockImplementation(() => {});
     const event = client.appControl.emitOpenUrl('tel:123');
     expect(perform).toHaveBeenCalledWith(event, 'tel:123');

@@ -96,7 +96,8 @@ export async function createFloatingController(name: string, isDarkMode: boolean
   // The window is looked up by its title; the page's own title must not replace it.
   window.keepTitle();
   window.win.setIgnoreMouseEvents(true, { forward: true });
-  window.win.setVisibleOnAllWorkspaces(true);
+  // Windows has no workspaces to follow (Electron offers the call on macOS and Linux only).
+  if (process.platform !== 'win32') window.win.setVisibleOnAllWorkspaces(true);
   // The overlay and its drag and drop need the floating level on macOS.
   window.win.setAlwaysOnTop(true, process.platform === 'darwin' ? 'floating' : 'normal');
   // Maximising shows the window; it stays hidden until the show.

@@ -153,7 +153,10 @@ function adoptPopup(win: BrowserWindow): void {
   // Above everything, other applications' full-screen spaces included.
   win.setAlwaysOnTop(true, 'screen-saver');
   win.setAspectRatio(PIP_WINDOW_WIDTH / PIP_WINDOW_HEIGHT);
-  win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+  // Windows has no workspaces to follow (Electron offers the call on macOS and Linux only).
+  if (process.platform !== 'win32') {
+    win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+  }
   win.setContentProtection(true);
   // It stays on its blank page, and so in its opener's process, for its whole life.
   win.webContents.on('will-navigate', (event) => event.preventDefault());

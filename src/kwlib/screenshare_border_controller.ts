@@ -135,7 +135,8 @@ export async function createScreenshareBorder(
     if (isWindowBorder) window.win.setAlwaysOnTop(false);
     else window.win.setAlwaysOnTop(true, 'screen-saver');
     window.win.setIgnoreMouseEvents(true, { forward: true });
-    if (!isWindowBorder) window.win.setVisibleOnAllWorkspaces(true);
+    // Windows has no workspaces to follow (Electron offers the call on macOS and Linux only).
+    if (!isWindowBorder && process.platform !== 'win32') window.win.setVisibleOnAllWorkspaces(true);
     await window.loadFile(path.join(__basedir, 'kwlib', 'floating-notice', BORDER_PAGE));
     sendMetric(true);
     return true;

@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import { createEvent, onReset } from './controls.js';
+import { createEvent, onlyOn, onReset } from './controls.js';
 import { hasLock, releaseLock, requestLock } from './single_instance.js';
 
 type PathName = Parameters<Electron.App['getPath']>[0];
@@ -538,16 +538,18 @@ class App extends EventEmitter implements Pick<Electron.App, AppKeys> {
     return this._hardwareAcceleration;
   }
 
-  setActivationPolicy(policy: 'regular' | 'accessory' | 'prohibited'): void {
-    this._activationPolicy = policy;
+  // Members Electron documents for one system only are missing on the others. The getters
+  // read no `this`: a test may spy on them.
+  get setActivationPolicy(): typeof setActivationPolicy {
+    return onlyOn(['darwin'], setActivationPolicy);
   }
 
   get dock(): Dock | undefined {
     return process.platform === 'darwin' ? this._dock : undefined;
   }
 
-  setAppUserModelId(id: string): void {
-    this._appUserModelId = id;
+  get setAppUserModelId(): typeof setAppUserModelId {
+    return onlyOn(['win32'], setAppUserModelId);
   }
 
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
@@ -617,16 +619,16 @@ class App extends EventEmitter implements Pick<Electron.App, AppKeys> {
     return Promise.resolve(structuredClone(this._gpuInfo));
   }
 
-  hide(): void {
-    this._hidden = true;
+  get hide(): typeof hideApp {
+    return onlyOn(['darwin'], hideApp);
   }
 
-  show(): void {
-    this._hidden = false;
+  get show(): typeof showApp {
+    return onlyOn(['darwin'], showApp);
   }
 
-  isHidden(): boolean {
-    return this._hidden;
+  get isHidden(): typeof isAppHidden {
+    return onlyOn(['darwin'], isAppHidden);
   }
 
   focus(options?: Electron.FocusOptions): void {
@@ -716,6 +718,26 @@ class App extends EventEmitter implements Pick<Electron.App, AppKeys> {
 
 export const app = new App();
 
+function setActivationPolicy(policy: 'regular' | 'accessory' | 'prohibited'): void {
+  app._activationPolicy = policy;
+}
+
+function setAppUserModelId(id: string): void {
+  app._appUserModelId = id;
+}
+
+function hideApp(): void {
+  app._hidden = true;
+}
+
+function showApp(): void {
+  app._hidden = false;
+}
+
+function isAppHidden(): boolean {
+  return app._hidden;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Hooks for the window list (browser_window.ts), not for tests
 
@@ -747,6 +769,13 @@ export const appWindowHooks = {
 // ---------------------------------------------------------------------------------------------
 // Test controls
 
+// The app events the client listens for that Electron emits on some systems only: a test that
+// plays one elsewhere would show the client a start no user can have.
+const PLATFORM_EVENTS: Partial<Record<string, readonly NodeJS.Platform[]>> = {
+  activate: ['darwin'],
+  'open-url': ['darwin'],
+};
+
 export const appControl = {
   /** Points one of `app.getPath`'s names at a folder (no checks, unlike `app.setPath`). */
   setPath(name: PathName, path: string): void {
@@ -767,6 +796,10 @@ export const appControl = {
    * object so the test can see whether a listener called `preventDefault`.
    */
   emit(eventName: string, ...args: unknown[]): Electron.Event {
+    const platforms = PLATFORM_EVENTS[eventName];
+    if (platforms && !platforms.includes(process.platform)) {
+      throw new Error(`Electron emits '${eventName}' on ${platforms.join(', ')} only`);
+    }
     const event = createEvent();
     app.emit(eventName, event, ...args);
     return event;

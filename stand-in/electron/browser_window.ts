@@ -169,6 +169,19 @@ export type WindowOptions = Omit<Electron.BrowserWindowConstructorOptions, 'pare
   parent?: BrowserWindow | Electron.BaseWindow;
 };
 
+/**
+ * Methods Electron documents for some systems only. A window made on any other system has none
+ * of them, so a caller that forgets the platform fails as it would in Electron.
+ */
+const PLATFORM_METHODS: Partial<Record<WindowKeys, readonly NodeJS.Platform[]>> = {
+  setVisibleOnAllWorkspaces: ['darwin', 'linux'],
+  isVisibleOnAllWorkspaces: ['darwin', 'linux'],
+  setTouchBar: ['darwin'],
+  getWindowButtonPosition: ['darwin'],
+  setWindowButtonPosition: ['darwin'],
+  setOverlayIcon: ['win32'],
+};
+
 export class BrowserWindow
   extends EventEmitter
   implements Pick<Electron.BrowserWindow, WindowKeys>
@@ -199,6 +212,10 @@ export class BrowserWindow
   constructor(options: WindowOptions = {}) {
     super();
     if (!app.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
+    for (const [name, platforms] of Object.entries(PLATFORM_METHODS)) {
+      if (platforms.includes(process.platform)) continue;
+      Object.defineProperty(this, name, { value: undefined, configurable: true, writable: true });
+    }
     this._options = { ...options };
     this._title = options.title ?? 'Electron';
     this._minSize = [options.minWidth ?? 0, options.minHeight ?? 0];

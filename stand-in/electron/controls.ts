@@ -34,6 +34,14 @@ export function restorePlatform(): void {
 }
 
 /**
+ * A method Electron documents for some platforms only: on any other it is not there, so a caller
+ * that forgets the platform fails as it would in Electron.
+ */
+export function onlyOn<Method>(platforms: readonly NodeJS.Platform[], method: Method): Method {
+  return (platforms.includes(process.platform) ? method : undefined) as Method;
+}
+
+/**
  * Makes the event object Electron passes as the first listener argument: `preventDefault()`
  * marks it, `defaultPrevented` reads the mark, and any extra fields ride along.
  */

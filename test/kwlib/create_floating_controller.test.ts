@@ -54,11 +54,11 @@ async function show(request: Record<string, unknown>): Promise<boolean> {
 
 describe('creation and show', () => {
   it.each([
-    ['darwin', 'floating'],
-    ['win32', 'normal'],
+    ['darwin', 'floating', true],
+    ['win32', 'normal', false],
   ] as const)(
     'on %s: a hidden, click-through pill window on top at %s',
-    async (platform, level) => {
+    async (platform, level, allWorkspaces) => {
       setPlatform(platform);
       const shown = createAndShowFloatingController({ displayName: 'A&B +#1', isDarkMode: true });
       const window = controller()!;
@@ -73,7 +73,7 @@ describe('creation and show', () => {
       expect(window.isVisible()).toBe(false);
       expect(native(window).isMaximized()).toBe(true);
       expect(state.ignoreMouseEvents).toEqual({ ignore: true, forward: true });
-      expect(state.visibleOnAllWorkspaces.visible).toBe(true);
+      expect(state.visibleOnAllWorkspaces.visible).toBe(allWorkspaces);
       expect(state.alwaysOnTopLevel).toBe(level);
 
       await vi.advanceTimersByTimeAsync(199);

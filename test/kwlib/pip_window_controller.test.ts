@@ -133,13 +133,26 @@ describe('focus relays', () => {
 });
 
 describe('the popup and the binding', () => {
-  it('sets the popup up to float, keep its shape and stay on its blank page', async () => {
-    const window = meeting();
-    const popup = openPopup(window);
-    const state = windowControl.state(popup as never);
-    expect(state).toMatchObject({ alwaysOnTopLevel: 'screen-saver', contentProtection: true });
-    await expect(page(popup).navigate('https://x.example/')).resolves.toBe(false);
-  });
+  it.each([
+    ['darwin', true],
+    ['win32', false],
+  ] as const)(
+    'on %s: sets the popup up to float, keep its shape and stay on its blank page',
+    async (platform, allWorkspaces) => {
+      const { setPlatform } = await import('../../stand-in/electron/controls.js');
+      setPlatform(platform);
+      const window = meeting();
+      const popup = openPopup(window);
+      const state = windowControl.state(popup as never);
+      expect(state).toMatchObject({ alwaysOnTopLevel: 'screen-saver', contentProtection: true });
+      expect(state.aspectRatio).toBeDefined();
+      expect(state.visibleOnAllWorkspaces.visible).toBe(allWorkspaces);
+      await expect(page(popup).navigate('https://x.example/')).resolves.toBe(false);
+      // It shows, without taking the focus, once it has drawn.
+      popup.emit('ready-to-show');
+      expect(popup.isVisible()).toBe(true);
+    },
+  );
 
   it('reports from another page change nothing; closing the meeting closes its popup', () => {
     const warn = vi.spyOn(console, 'warn');

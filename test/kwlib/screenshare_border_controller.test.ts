@@ -66,7 +66,8 @@ describe('full-screen share', () => {
     expect(window.win.isFullScreen()).toBe(fs);
     expect(state.alwaysOnTopLevel).toBe('screen-saver');
     expect(state.ignoreMouseEvents).toEqual({ ignore: true, forward: true });
-    expect(state.visibleOnAllWorkspaces.visible).toBe(true);
+    // Windows has no workspaces; macOS keeps the border on every one.
+    expect(state.visibleOnAllWorkspaces.visible).toBe(platform !== 'win32');
     expect(window.webContents.getURL()).toMatch(/floating-notice\/screenshareBorder\.html$/);
     expect(metrics()).toEqual(['screenshare_border_success']);
     expect(main.win.isFullScreenable()).toBe(false);

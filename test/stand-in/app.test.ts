@@ -182,6 +182,36 @@ describe('app paths and facts', () => {
     }
   });
 
+  it.each([
+    ['darwin', ['hide', 'show', 'isHidden', 'setActivationPolicy']],
+    ['win32', ['setAppUserModelId']],
+    ['linux', []],
+  ] as const)('has the members of %s only: %s', (platform, present) => {
+    setPlatform(platform);
+    const members = [
+      'hide',
+      'show',
+      'isHidden',
+      'setActivationPolicy',
+      'setAppUserModelId',
+    ] as const;
+    expect(members.filter((name) => typeof app[name] === 'function')).toEqual(present);
+    if (platform === 'darwin') {
+      app.hide();
+      expect(app.isHidden()).toBe(true);
+      app.setActivationPolicy('accessory');
+      expect(appControl.activationPolicy).toBe('accessory');
+    }
+  });
+
+  it.each(['win32', 'linux'] as const)('plays no activation or link event on %s', (platform) => {
+    setPlatform(platform);
+    expect(() => appControl.emitActivate(true)).toThrow(/'activate' on darwin only/);
+    expect(() => appControl.emitOpenUrl('tel:1')).toThrow(/'open-url' on darwin only/);
+    setPlatform('darwin');
+    expect(appControl.emitOpenUrl('tel:1').defaultPrevented).toBe(false);
+  });
+
   it('registers protocol clients as the OS lets it', () => {
     expect(app.setAsDefaultProtocolClient('tel')).toBe(true);
     expect(app.isDefaultProtocolClient('tel')).toBe(true);

@@ -479,3 +479,25 @@ describe('the page of a window', () => {
     expect(child?.isDestroyed()).toBe(true);
   });
 });
+
+describe('members of one system', () => {
+  it.each([
+    ['darwin', ['setVisibleOnAllWorkspaces', 'setTouchBar', 'setWindowButtonPosition']],
+    ['win32', ['setOverlayIcon']],
+    ['linux', ['setVisibleOnAllWorkspaces']],
+  ] as const)('a window made on %s has only its own: %s', (platform, present) => {
+    setPlatform(platform);
+    const win = new BrowserWindow();
+    const members = [
+      'setVisibleOnAllWorkspaces',
+      'setTouchBar',
+      'setWindowButtonPosition',
+      'setOverlayIcon',
+    ] as const;
+    const has = members.filter((name) => typeof win[name] === 'function');
+    expect(has).toEqual(present);
+    // What the window offers works as before.
+    win.setVisibleOnAllWorkspaces?.(true);
+    expect(windowControl.state(win).visibleOnAllWorkspaces.visible).toBe(platform !== 'win32');
+  });
+});

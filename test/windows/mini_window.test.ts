@@ -86,6 +86,7 @@ describe.each([
     window.toggleVisibility(true);
     window.toggleVisibility(false, blur);
     expect(window.isVisible()).toBe(false);
-    expect(app.isHidden()).toBe(false);
+    // Windows has no hiding of the whole application: Electron offers it on macOS only.
+    if (platform === 'darwin') expect(app.isHidden()).toBe(false);
   });
 });
