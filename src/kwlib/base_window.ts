@@ -10,6 +10,11 @@ import { recordLoadedUrl } from './trusted_origins.js';
 
 export const DEFAULT_WINDOW_WIDTH = 1040;
 export const DEFAULT_WINDOW_HEIGHT = 700;
+/**
+ * How long a read of the page's local storage may take. A page that hangs, crashes or reloads
+ * meanwhile never answers the engine's call.
+ */
+export const LOCAL_STORAGE_READ_LIMIT_MS = 5000;
 
 /** Creation options: the native window's, plus the keys the client reads back itself. */
 export interface BaseWindowOptions extends Electron.BrowserWindowConstructorOptions {
@@ -251,14 +256,28 @@ export class BaseWindow extends EventEmitter {
   }
 
   /**
-   * What the page's local storage holds under a key, or null. A page that cannot answer
-   * rejects, so callers can tell "not set" from "could not read".
+   * What the page's local storage holds under a key, or null. A page that cannot answer, or
+   * does not within `LOCAL_STORAGE_READ_LIMIT_MS`, rejects, so callers can tell "not set" from
+   * "could not read".
    */
   async getLocalStorageValue(key: string): Promise<string | null> {
     // The key goes in as a string literal, so it can never become code of its own.
     const code = `window.localStorage.getItem(${JSON.stringify(String(key))})`;
-    const value: unknown = await this.win.webContents.executeJavaScript(code);
-    return typeof value === 'string' ? value : null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        reject(new Error(`the page did not answer within ${LOCAL_STORAGE_READ_LIMIT_MS} ms`));
+      }, LOCAL_STORAGE_READ_LIMIT_MS);
+    });
+    try {
+      const value: unknown = await Promise.race([
+        this.win.webContents.executeJavaScript(code),
+        limit,
+      ]);
+      return typeof value === 'string' ? value : null;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   getState(key: string): unknown {

@@ -1,0 +1,61 @@
+// The whole client where what it waits for never comes: a main page that stops answering, an OS
+// tool that never ends. Each wait ends at its time limit with a log line, and what the user
+// asked for still happens as far as it can.
+
+import { format } from 'node:util';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { type Client, mainPage, startSettled, stopClient } from './support/ready_client.js';
+
+const quiet = await vi.hoisted(() => import('./support/quiet_reports.js'));
+vi.mock('../src/kwlib/sentry.js', () => quiet.quietSentry);
+
+type PageOf = ReturnType<typeof mainPage>['page'];
+
+let lines: string[];
+
+function record(level: 'log' | 'warn' | 'error'): void {
+  vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+    lines.push(`${level}: ${format(...args)}`);
+  });
+}
+
+function linesLike(pattern: RegExp): string[] {
+  return lines.filter((line) => pattern.test(line));
+}
+
+async function start(options: Parameters<typeof startSettled>[0] = {}): Promise<Client> {
+  lines = [];
+  for (const level of ['log', 'warn', 'error'] as const) record(level);
+  return startSettled(options);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await stopClient();
+  vi.restoreAllMocks();
+});
+
+it.each<[string, (page: PageOf) => void]>([
+  ['stopped answering', (page) => page.hang()],
+  ['crashed', (page) => page.crash()],
+])(
+  'a number link while the main page has %s reaches the page after 5 s, logged',
+  async (_name, fault) => {
+    const client = await start();
+    const { page } = mainPage(client);
+    fault(page);
+    page.clearSent();
+
+    client.protocolHandler.performUrl(null, 'tel:123');
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(page.sent('navigate')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(page.sent('navigate').map((m) => m.args)).toEqual([['newcall/123']]);
+    expect(linesLike(/click-to-call flags/)).toEqual([
+      expect.stringMatching(/^warn: .*did not answer within 5000 ms/),
+    ]);
+  },
+);
