@@ -59,3 +59,17 @@ it.each<[string, (page: PageOf) => void]>([
     ]);
   },
 );
+
+it('a macOS start whose hardware report never ends goes on after 10 s, logged, and asks again next start', async () => {
+  const client = await start({
+    platform: 'darwin',
+    prepare: ({ osTools }) =>
+      osTools.scriptTool({ tool: 'system_profiler', times: 1, answer: { hang: true } }),
+  });
+  expect(client.osTools.toolCalls('system_profiler').map((c) => c.timeoutMs)).toEqual([10_000]);
+  expect(linesLike(/system_profiler failed/)).toEqual([
+    expect.stringMatching(/^log: .*child process command system_profiler failed: timed out$/),
+  ]);
+  expect(client.userFile()).not.toHaveProperty('platformModel');
+  expect(client.windowManager.getWindow('main')).toBeDefined();
+});
