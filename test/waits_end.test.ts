@@ -73,3 +73,17 @@ it('a macOS start whose hardware report never ends goes on after 10 s, logged, a
   expect(client.userFile()).not.toHaveProperty('platformModel');
   expect(client.windowManager.getWindow('main')).toBeDefined();
 });
+
+it('a Wi-Fi report that never ends answers the asking page with an error after 30 s', async () => {
+  const client = await start({ platform: 'darwin' });
+  client.osTools.scriptTool({ tool: 'system_profiler', answer: { hang: true } });
+  const { page } = mainPage(client);
+
+  page.send('wifi_info');
+  await vi.advanceTimersByTimeAsync(29_900);
+  expect(page.sent('wifi_info')).toEqual([]);
+  await vi.advanceTimersByTimeAsync(100);
+  expect(page.sent('wifi_info').map((m) => m.args)).toEqual([
+    [{ error: 'Failed to execute command: timed out' }],
+  ]);
+});
