@@ -35,6 +35,8 @@ const SCRIPT_ERROR_STEP_MS = 5000;
 const SCRIPT_ERROR_MAX_EXTRA_MS = 15000;
 const MAX_SCRIPT_ERROR_RELOADS = 4;
 const MAIN_PAGE_BUNDLE = 'single';
+// A page stuck with no script running never gives its call stack; the recovery goes on without.
+const CALL_STACK_WAIT_MS = 5000;
 
 /**
  * A load of the main page that has not committed after this long is given up: the engine itself
@@ -278,12 +280,24 @@ function describeWake(window: MainWindow): string {
 }
 
 async function callStackOf(window: MainWindow): Promise<string> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const noAnswer = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => {
+      console.warn('Failed to get call stack: no answer within %d ms', CALL_STACK_WAIT_MS);
+      resolve(undefined);
+    }, CALL_STACK_WAIT_MS);
+  });
   try {
-    const stack = await window.webContents.mainFrame.collectJavaScriptCallStack();
+    const stack = await Promise.race([
+      window.webContents.mainFrame.collectJavaScriptCallStack(),
+      noAnswer,
+    ]);
     return typeof stack === 'string' && stack !== '' ? stack : '<unknown>';
   } catch (err) {
     console.error('Failed to get call stack', err);
     return '<unknown>';
+  } finally {
+    clearTimeout(timer);
   }
 }
 

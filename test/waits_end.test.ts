@@ -87,3 +87,17 @@ it('a Wi-Fi report that never ends answers the asking page with an error after 3
     [{ error: 'Failed to execute command: timed out' }],
   ]);
 });
+
+it('a main page stuck with no script running, whose call stack never comes, is reloaded after 5 s', async () => {
+  const client = await start();
+  const { page } = mainPage(client);
+  page.hang({ callStack: null });
+  await vi.advanceTimersByTimeAsync(4_900);
+  expect(page.reloads).toHaveLength(0);
+  await vi.advanceTimersByTimeAsync(100);
+  expect(page.reloads).toHaveLength(1);
+  expect(linesLike(/call stack/)).toEqual([
+    expect.stringMatching(/^warn: .*Failed to get call stack: no answer within 5000 ms$/),
+    expect.stringMatching(/^log: .*Unresponsive call stack:\n<unknown>$/),
+  ]);
+});
