@@ -2,9 +2,17 @@
 // tool that never ends. Each wait ends at its time limit with a log line, and what the user
 // asked for still happens as far as it can.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { format } from 'node:util';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { type Client, mainPage, startSettled, stopClient } from './support/ready_client.js';
+import {
+  type Client,
+  mainPage,
+  startClient,
+  startSettled,
+  stopClient,
+} from './support/ready_client.js';
 
 const quiet = await vi.hoisted(() => import('./support/quiet_reports.js'));
 vi.mock('../src/kwlib/sentry.js', () => quiet.quietSentry);
@@ -101,3 +109,34 @@ it('a main page stuck with no script running, whose call stack never comes, is r
     expect.stringMatching(/^log: .*Unresponsive call stack:\n<unknown>$/),
   ]);
 });
+
+it.each(['clearStorageData', 'clearCodeCaches', 'clearCache'] as const)(
+  'a start whose cache clearing never ends (%s) goes on after 30 s, logged, and clears again next start',
+  async (method) => {
+    lines = [];
+    for (const level of ['log', 'warn', 'error'] as const) record(level);
+    let client: Client | undefined;
+    void startClient({
+      prepare: async ({ configManager }) => {
+        const { session, sessionControl } = await import('../stand-in/electron/session.js');
+        const partition = String(configManager.getConfig().sessionPartition);
+        sessionControl.hangStorage(session.fromPartition(partition), method);
+      },
+    }).then((started) => {
+      client = started;
+    });
+    // The start runs on real file work up to the clearing.
+    while (!linesLike(/clearing cache/).length) await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(29_900);
+    expect(client).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(100);
+    await vi.waitFor(() => expect(client).toBeDefined());
+    expect(linesLike(/caches/)).toEqual([
+      expect.stringMatching(
+        /^error: .*Clearing the caches failed: Error: the caches were not cleared within 30000 ms\b/,
+      ),
+    ]);
+    expect(client!.windowManager.getWindow('main')).toBeDefined();
+    expect(fs.existsSync(path.join(client!.userData, 'static-version.json'))).toBe(false);
+  },
+);
