@@ -140,3 +140,22 @@ it.each(['clearStorageData', 'clearCodeCaches', 'clearCache'] as const)(
     expect(fs.existsSync(path.join(client!.userData, 'static-version.json'))).toBe(false);
   },
 );
+
+it("the menu's clear-and-restart whose clearing never ends restarts after 30 s, logged", async () => {
+  const client = await start();
+  const { session, sessionControl } = await import('../stand-in/electron/session.js');
+  const { menuControl } = await import('../stand-in/electron/menu.js');
+  const partition = String(client.configManager.getConfig().sessionPartition);
+  sessionControl.hangStorage(session.fromPartition(partition), 'clearCache');
+  const bar = menuControl.applicationMenuCalls.at(-1);
+  if (!bar) throw new Error('no menu bar');
+
+  menuControl.click(bar, ['Help', 'Clear Cache and Restart App']);
+  await vi.advanceTimersByTimeAsync(29_900);
+  expect(client.appControl.relaunches).toEqual([]);
+  await vi.advanceTimersByTimeAsync(100);
+  await vi.waitFor(() => expect(client.appControl.relaunches).toHaveLength(1));
+  expect(linesLike(/Could not clear the cache/)).toEqual([
+    expect.stringMatching(/^error: .*the caches were not cleared within 30000 ms\b/),
+  ]);
+});
