@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { format } from 'node:util';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { useHttpServer } from './support/http_server.js';
 import {
   type Client,
   mainPage,
@@ -18,6 +19,8 @@ const quiet = await vi.hoisted(() => import('./support/quiet_reports.js'));
 vi.mock('../src/kwlib/sentry.js', () => quiet.quietSentry);
 
 type PageOf = ReturnType<typeof mainPage>['page'];
+
+const http = useHttpServer();
 
 let lines: string[];
 
@@ -157,5 +160,27 @@ it("the menu's clear-and-restart whose clearing never ends restarts after 30 s, 
   await vi.waitFor(() => expect(client.appControl.relaunches).toHaveLength(1));
   expect(linesLike(/Could not clear the cache/)).toEqual([
     expect.stringMatching(/^error: .*the caches were not cleared within 30000 ms\b/),
+  ]);
+});
+
+it('a logout whose cookie clearing never ends completes after 10 s: logged, and the main page is loaded again', async () => {
+  http.server.on('/logout', { status: 302, headers: { location: '/login' } });
+  const client = await start({ config: { domain: http.server.origin } });
+  const { session, sessionControl } = await import('../stand-in/electron/session.js');
+  const partition = String(client.configManager.getConfig().sessionPartition);
+  sessionControl.hangStorage(session.fromPartition(partition), 'clearStorageData');
+  const { page, window } = mainPage(client);
+  const reload = vi.spyOn(window, 'reload');
+
+  page.send('logout');
+  await vi.waitFor(() => expect(linesLike(/Logout done/)).toHaveLength(1));
+  await vi.advanceTimersByTimeAsync(9_900);
+  expect(reload).not.toHaveBeenCalled();
+  await vi.advanceTimersByTimeAsync(100);
+  expect(reload).toHaveBeenCalledTimes(1);
+  expect(linesLike(/cookies at logout/)).toEqual([
+    expect.stringMatching(
+      /^error: .*Could not clear the session cookies at logout Error: not done within 10000 ms\b/,
+    ),
   ]);
 });
