@@ -19,6 +19,7 @@ import { logIfHeavy } from './monitoring.js';
 import { DEFAULT_TRAFFIC_LIGHT_POSITION } from './native_titlebar.js';
 import { MainWindow, type OverlayStrings } from './windows/main_window.js';
 import { logText } from './utils/log_text.js';
+import { withinTime } from './utils/time_limit.js';
 
 const MAIN_WINDOW_TITLE = 'Corvane - Main';
 const DEFAULT_WIDTH = 1080;
@@ -280,24 +281,16 @@ function describeWake(window: MainWindow): string {
 }
 
 async function callStackOf(window: MainWindow): Promise<string> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const noAnswer = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => {
-      console.warn('Failed to get call stack: no answer within %d ms', CALL_STACK_WAIT_MS);
-      resolve(undefined);
-    }, CALL_STACK_WAIT_MS);
-  });
   try {
-    const stack = await Promise.race([
-      window.webContents.mainFrame.collectJavaScriptCallStack(),
-      noAnswer,
-    ]);
+    const stack = await withinTime(
+      window.webContents.mainFrame.collectJavaScriptCallStack() as Promise<string | void>,
+      CALL_STACK_WAIT_MS,
+      'collecting the call stack',
+    );
     return typeof stack === 'string' && stack !== '' ? stack : '<unknown>';
   } catch (err) {
     console.error('Failed to get call stack', err);
     return '<unknown>';
-  } finally {
-    clearTimeout(timer);
   }
 }
 

@@ -10,6 +10,7 @@ import { useHttpServer } from './support/http_server.js';
 import {
   type Client,
   mainPage,
+  pageOfWindow,
   startClient,
   startSettled,
   stopClient,
@@ -21,6 +22,8 @@ vi.mock('../src/kwlib/sentry.js', () => quiet.quietSentry);
 type PageOf = ReturnType<typeof mainPage>['page'];
 
 const http = useHttpServer();
+// What follows a wait's end runs on real file and network work, slow on a busy machine.
+const REAL_WORK = { timeout: 5000 };
 
 let lines: string[];
 
@@ -66,7 +69,9 @@ it.each<[string, (page: PageOf) => void]>([
     await vi.advanceTimersByTimeAsync(100);
     expect(page.sent('navigate').map((m) => m.args)).toEqual([['newcall/123']]);
     expect(linesLike(/click-to-call flags/)).toEqual([
-      expect.stringMatching(/^warn: .*did not answer within 5000 ms/),
+      expect.stringMatching(
+        /^warn: .*reading the page's local storage did not finish within 5000 ms/,
+      ),
     ]);
   },
 );
@@ -108,7 +113,9 @@ it('a main page stuck with no script running, whose call stack never comes, is r
   await vi.advanceTimersByTimeAsync(100);
   expect(page.reloads).toHaveLength(1);
   expect(linesLike(/call stack/)).toEqual([
-    expect.stringMatching(/^warn: .*Failed to get call stack: no answer within 5000 ms$/),
+    expect.stringMatching(
+      /^error: .*Failed to get call stack Error: collecting the call stack did not finish within 5000 ms\b/,
+    ),
     expect.stringMatching(/^log: .*Unresponsive call stack:\n<unknown>$/),
   ]);
 });
@@ -133,10 +140,10 @@ it.each(['clearStorageData', 'clearCodeCaches', 'clearCache'] as const)(
     await vi.advanceTimersByTimeAsync(29_900);
     expect(client).toBeUndefined();
     await vi.advanceTimersByTimeAsync(100);
-    await vi.waitFor(() => expect(client).toBeDefined());
+    await vi.waitFor(() => expect(client).toBeDefined(), REAL_WORK);
     expect(linesLike(/caches/)).toEqual([
       expect.stringMatching(
-        /^error: .*Clearing the caches failed: Error: the caches were not cleared within 30000 ms\b/,
+        /^error: .*Clearing the caches failed: Error: clearing the caches did not finish within 30000 ms\b/,
       ),
     ]);
     expect(client!.windowManager.getWindow('main')).toBeDefined();
@@ -157,9 +164,9 @@ it("the menu's clear-and-restart whose clearing never ends restarts after 30 s, 
   await vi.advanceTimersByTimeAsync(29_900);
   expect(client.appControl.relaunches).toEqual([]);
   await vi.advanceTimersByTimeAsync(100);
-  await vi.waitFor(() => expect(client.appControl.relaunches).toHaveLength(1));
+  await vi.waitFor(() => expect(client.appControl.relaunches).toHaveLength(1), REAL_WORK);
   expect(linesLike(/Could not clear the cache/)).toEqual([
-    expect.stringMatching(/^error: .*the caches were not cleared within 30000 ms\b/),
+    expect.stringMatching(/^error: .*clearing the caches did not finish within 30000 ms\b/),
   ]);
 });
 
@@ -173,14 +180,34 @@ it('a logout whose cookie clearing never ends completes after 10 s: logged, and 
   const reload = vi.spyOn(window, 'reload');
 
   page.send('logout');
-  await vi.waitFor(() => expect(linesLike(/Logout done/)).toHaveLength(1));
+  await vi.waitFor(() => expect(linesLike(/Logout done/)).toHaveLength(1), REAL_WORK);
   await vi.advanceTimersByTimeAsync(9_900);
   expect(reload).not.toHaveBeenCalled();
   await vi.advanceTimersByTimeAsync(100);
   expect(reload).toHaveBeenCalledTimes(1);
   expect(linesLike(/cookies at logout/)).toEqual([
     expect.stringMatching(
-      /^error: .*Could not clear the session cookies at logout Error: not done within 10000 ms\b/,
+      /^error: .*Could not clear the session cookies at logout Error: clearing the cookies did not finish within 10000 ms\b/,
     ),
+  ]);
+});
+
+it('a meeting asked to start on cleared cookies whose clearing never ends opens after 10 s, logged', async () => {
+  const client = await start({ config: { environment: 'dev' } });
+  const { session, sessionControl } = await import('../stand-in/electron/session.js');
+  const partition = String(client.configManager.getConfig().sessionPartition);
+  sessionControl.hangStorage(session.fromPartition(partition), 'clearStorageData');
+  const { page } = mainPage(client);
+  const loadUrl = 'https://meet.example/room/1';
+
+  page.send('conference_manager', 'open', { launchOptions: { loadUrl }, clearCookies: true });
+  const meeting = client.windowManager.getWindow('conference');
+  if (!meeting) throw new Error('no meetings window');
+  await vi.advanceTimersByTimeAsync(9_900);
+  expect(pageOfWindow(client, meeting).loadedUrls).toEqual([]);
+  await vi.advanceTimersByTimeAsync(100);
+  expect(pageOfWindow(client, meeting).loadedUrls).toEqual([loadUrl]);
+  expect(linesLike(/cookies before the meeting/)).toEqual([
+    expect.stringMatching(/^warn: .*clearing the cookies did not finish within 10000 ms$/),
   ]);
 });

@@ -5,6 +5,7 @@
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import { BrowserWindow, screen } from 'electron';
+import { withinTime } from '../utils/time_limit.js';
 import { configManager } from './config_manager.js';
 import { recordLoadedUrl } from './trusted_origins.js';
 
@@ -263,21 +264,12 @@ export class BaseWindow extends EventEmitter {
   async getLocalStorageValue(key: string): Promise<string | null> {
     // The key goes in as a string literal, so it can never become code of its own.
     const code = `window.localStorage.getItem(${JSON.stringify(String(key))})`;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
-        reject(new Error(`the page did not answer within ${LOCAL_STORAGE_READ_LIMIT_MS} ms`));
-      }, LOCAL_STORAGE_READ_LIMIT_MS);
-    });
-    try {
-      const value: unknown = await Promise.race([
-        this.win.webContents.executeJavaScript(code),
-        limit,
-      ]);
-      return typeof value === 'string' ? value : null;
-    } finally {
-      clearTimeout(timer);
-    }
+    const value: unknown = await withinTime(
+      this.win.webContents.executeJavaScript(code),
+      LOCAL_STORAGE_READ_LIMIT_MS,
+      "reading the page's local storage",
+    );
+    return typeof value === 'string' ? value : null;
   }
 
   getState(key: string): unknown {

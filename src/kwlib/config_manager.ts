@@ -11,6 +11,7 @@ import path from 'node:path';
 import util from 'node:util';
 import { app, session } from 'electron';
 import { logJson, logText } from '../utils/log_text.js';
+import { withinTime } from '../utils/time_limit.js';
 import { isWebAddress, normalWebAddress } from '../utils/web_address.js';
 import { CORVANE_BUNDLE_ID, readManagedPrefBool } from './managed_prefs.js';
 
@@ -388,17 +389,7 @@ export class ConfigManager extends EventEmitter {
       await ses.clearCodeCaches({});
       await ses.clearCache();
     };
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
-        reject(new Error(`the caches were not cleared within ${CLEAR_CACHE_LIMIT_MS} ms`));
-      }, CLEAR_CACHE_LIMIT_MS);
-    });
-    try {
-      await Promise.race([clearing(), limit]);
-    } finally {
-      clearTimeout(timer);
-    }
+    await withinTime(clearing(), CLEAR_CACHE_LIMIT_MS, 'clearing the caches');
   }
 
   /** The value of the service's routing cookie in its web session, if there is one. */
