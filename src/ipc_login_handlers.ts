@@ -12,6 +12,7 @@ import { __basedir } from './kwlib/basedir.js';
 import { configManager } from './kwlib/config_manager.js';
 import { i18n } from './kwlib/i18n.js';
 import { finiteNumber, pageTextOrNumber } from './kwlib/ipc_window_handlers.js';
+import { COOKIE_CLEAR_LIMIT_MS } from './kwlib/logout.js';
 import * as networkInfo from './kwlib/network_info.js';
 import {
   CONFERENCE_WINDOW,
@@ -25,6 +26,7 @@ import {
 import { logIfHeavy, setHeavyLogging } from './monitoring.js';
 import { describeUrlForLogging, isAllowedExternalUrl } from './utils/url_scheme_guard.js';
 import { logText } from './utils/log_text.js';
+import { withinTime } from './utils/time_limit.js';
 import { isWebAddress, loadFailure } from './utils/web_address.js';
 import { ConferenceWindow, type LaunchOptions } from './windows/conference_window.js';
 import { SystemTestWindow } from './windows/system_test_window.js';
@@ -260,7 +262,11 @@ export function createConferenceWindow(
 async function clearServiceCookies(): Promise<void> {
   const partition = String(configManager.getConfig().sessionPartition);
   try {
-    await session.fromPartition(partition).clearStorageData({ storages: ['cookies'] });
+    await withinTime(
+      session.fromPartition(partition).clearStorageData({ storages: ['cookies'] }),
+      COOKIE_CLEAR_LIMIT_MS,
+      'clearing the cookies',
+    );
   } catch (err) {
     console.warn('Could not clear the cookies before the meeting:', messageOf(err));
   }

@@ -19,6 +19,7 @@ import { logIfHeavy } from './monitoring.js';
 import { DEFAULT_TRAFFIC_LIGHT_POSITION } from './native_titlebar.js';
 import { MainWindow, type OverlayStrings } from './windows/main_window.js';
 import { logText } from './utils/log_text.js';
+import { withinTime } from './utils/time_limit.js';
 
 const MAIN_WINDOW_TITLE = 'Corvane - Main';
 const DEFAULT_WIDTH = 1080;
@@ -35,6 +36,8 @@ const SCRIPT_ERROR_STEP_MS = 5000;
 const SCRIPT_ERROR_MAX_EXTRA_MS = 15000;
 const MAX_SCRIPT_ERROR_RELOADS = 4;
 const MAIN_PAGE_BUNDLE = 'single';
+// A page stuck with no script running never gives its call stack; the recovery goes on without.
+const CALL_STACK_WAIT_MS = 5000;
 
 /**
  * A load of the main page that has not committed after this long is given up: the engine itself
@@ -279,7 +282,11 @@ function describeWake(window: MainWindow): string {
 
 async function callStackOf(window: MainWindow): Promise<string> {
   try {
-    const stack = await window.webContents.mainFrame.collectJavaScriptCallStack();
+    const stack = await withinTime(
+      window.webContents.mainFrame.collectJavaScriptCallStack() as Promise<string | void>,
+      CALL_STACK_WAIT_MS,
+      'collecting the call stack',
+    );
     return typeof stack === 'string' && stack !== '' ? stack : '<unknown>';
   } catch (err) {
     console.error('Failed to get call stack', err);

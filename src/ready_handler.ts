@@ -59,6 +59,9 @@ const DISK_IMAGE_PREFIX = '/Volumes/Corvane/';
 // A virtual interface of some Macs, the same on every one of them.
 const SHARED_VIRTUAL_MAC = 'ac:de:48:00:11:22';
 const NO_MAC = '00:00:00:00:00:00';
+// The hardware report is read synchronously at start: a report that never ends would hold the
+// whole process before it has a window, and every later start would hand over to it.
+const HARDWARE_REPORT_LIMIT_MS = 10000;
 // Interrupted by the user (128 + SIGINT), once the window bounds are saved.
 const INTERRUPT_EXIT_CODE = 130;
 const LINK_SCHEME = /^(corvane|tel):/i;
@@ -130,7 +133,9 @@ export async function getPlatformModel(): Promise<string | undefined> {
 }
 
 function macModelIdentifier(): string {
-  const report = runToolSync(SYSTEM_PROFILER_PATH, ['SPHardwareDataType']);
+  const report = runToolSync(SYSTEM_PROFILER_PATH, ['SPHardwareDataType'], {
+    timeoutMs: HARDWARE_REPORT_LIMIT_MS,
+  });
   if (report.kind !== 'ok') {
     console.log('child process command system_profiler failed:', describeToolFailure(report));
     return 'unknown';

@@ -5,11 +5,17 @@
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import { BrowserWindow, screen } from 'electron';
+import { withinTime } from '../utils/time_limit.js';
 import { configManager } from './config_manager.js';
 import { recordLoadedUrl } from './trusted_origins.js';
 
 export const DEFAULT_WINDOW_WIDTH = 1040;
 export const DEFAULT_WINDOW_HEIGHT = 700;
+/**
+ * How long a read of the page's local storage may take. A page that hangs, crashes or reloads
+ * meanwhile never answers the engine's call.
+ */
+export const LOCAL_STORAGE_READ_LIMIT_MS = 5000;
 
 /** Creation options: the native window's, plus the keys the client reads back itself. */
 export interface BaseWindowOptions extends Electron.BrowserWindowConstructorOptions {
@@ -251,13 +257,18 @@ export class BaseWindow extends EventEmitter {
   }
 
   /**
-   * What the page's local storage holds under a key, or null. A page that cannot answer
-   * rejects, so callers can tell "not set" from "could not read".
+   * What the page's local storage holds under a key, or null. A page that cannot answer, or
+   * does not within `LOCAL_STORAGE_READ_LIMIT_MS`, rejects, so callers can tell "not set" from
+   * "could not read".
    */
   async getLocalStorageValue(key: string): Promise<string | null> {
     // The key goes in as a string literal, so it can never become code of its own.
     const code = `window.localStorage.getItem(${JSON.stringify(String(key))})`;
-    const value: unknown = await this.win.webContents.executeJavaScript(code);
+    const value: unknown = await withinTime(
+      this.win.webContents.executeJavaScript(code),
+      LOCAL_STORAGE_READ_LIMIT_MS,
+      "reading the page's local storage",
+    );
     return typeof value === 'string' ? value : null;
   }
 

@@ -11,6 +11,7 @@ import path from 'node:path';
 import util from 'node:util';
 import { app, session } from 'electron';
 import { logJson, logText } from '../utils/log_text.js';
+import { withinTime } from '../utils/time_limit.js';
 import { isWebAddress, normalWebAddress } from '../utils/web_address.js';
 import { CORVANE_BUNDLE_ID, readManagedPrefBool } from './managed_prefs.js';
 
@@ -60,6 +61,11 @@ const NEVER_WRITTEN = ['domain', 'staticVersion', 'channel', 'build', 'pusherKey
 
 const ROUTING_COOKIE = 'QZ-ROUTING-BUCKET';
 const MANAGED_DISABLE_UPDATES = 'CORVANE_DISABLE_UPDATES';
+/**
+ * How long clearing the web caches may take. The start and the menu's clear-and-restart wait for
+ * it, and the engine's storage backend can stall without ever finishing.
+ */
+export const CLEAR_CACHE_LIMIT_MS = 30000;
 // Arguments from here on belong to a link: nothing after it is taken as a switch.
 const LINK_SCHEMES = /^(tel|corvane):/i;
 
@@ -372,12 +378,18 @@ export class ConfigManager extends EventEmitter {
     return { hasUpdated: latestVersion !== currentVersion, latestVersion, currentVersion };
   }
 
-  /** Clears the service session's service workers, cache storage, code caches and HTTP cache. */
+  /**
+   * Clears the service session's service workers, cache storage, code caches and HTTP cache;
+   * rejects when that is not done within `CLEAR_CACHE_LIMIT_MS`.
+   */
   async clearCache(): Promise<void> {
     const ses = session.fromPartition(String(this.config.sessionPartition));
-    await ses.clearStorageData({ storages: ['serviceworkers', 'cachestorage'] });
-    await ses.clearCodeCaches({});
-    await ses.clearCache();
+    const clearing = async (): Promise<void> => {
+      await ses.clearStorageData({ storages: ['serviceworkers', 'cachestorage'] });
+      await ses.clearCodeCaches({});
+      await ses.clearCache();
+    };
+    await withinTime(clearing(), CLEAR_CACHE_LIMIT_MS, 'clearing the caches');
   }
 
   /** The value of the service's routing cookie in its web session, if there is one. */

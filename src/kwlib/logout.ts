@@ -2,16 +2,24 @@
 // always completes, also offline: the cookies are cleared and the caller is told in every case.
 
 import { app, net, session } from 'electron';
+import { withinTime } from '../utils/time_limit.js';
 import { configManager } from './config_manager.js';
 import { fetchTimeLimit } from './http_request.js';
 import { revokeScreenControl } from './screen_control_guard.js';
+
+/** The engine's storage backend can stall a clearing for good; the logout completes regardless. */
+export const COOKIE_CLEAR_LIMIT_MS = 10000;
 
 async function complete(partition: string, callback: (() => void) | undefined): Promise<void> {
   console.log('Logout done');
   if (process.platform === 'darwin') app.dock?.setBadge('');
   configManager.changeSetting('quitDontAskAgain', null, true);
   try {
-    await session.fromPartition(partition).clearStorageData({ storages: ['cookies'] });
+    await withinTime(
+      session.fromPartition(partition).clearStorageData({ storages: ['cookies'] }),
+      COOKIE_CLEAR_LIMIT_MS,
+      'clearing the cookies',
+    );
   } catch (err) {
     console.error('Could not clear the session cookies at logout', err);
   }

@@ -50,6 +50,9 @@ export const GEOLOCATION_ERROR_CHANNEL = 'geolocation-error';
 
 const PAGE_DIR = ['kwlib', 'floating-notice'];
 const CLOSE_AFTER_POSITION_MS = 2500;
+// The Wi-Fi report can take seconds while the radio is busy; a page waiting for it gets an
+// error instead of no answer at all.
+const WIFI_REPORT_LIMIT_MS = 30000;
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -185,7 +188,9 @@ function toolFailureMessage(result: Awaited<ReturnType<typeof runTool>>): string
 }
 
 async function wifiInfoFromSystemProfiler(): Promise<WifiInfo> {
-  const result = await runTool(SYSTEM_PROFILER_PATH, ['SPAirPortDataType', '-json']);
+  const result = await runTool(SYSTEM_PROFILER_PATH, ['SPAirPortDataType', '-json'], {
+    timeoutMs: WIFI_REPORT_LIMIT_MS,
+  });
   if (result.kind !== 'ok') {
     throw new Error(`Failed to execute command: ${toolFailureMessage(result)}`);
   }

@@ -224,8 +224,11 @@ export class Page extends FrameActor {
     this.contents._renderProcessGone(details);
   }
 
-  /** The page stops answering; `collectJavaScriptCallStack` then gives `callStack`. */
-  hang(options: { callStack?: string } = {}): void {
+  /**
+   * The page stops answering; `collectJavaScriptCallStack` then gives `callStack`. A `callStack`
+   * of null is a page stuck with no script running: the collection never answers.
+   */
+  hang(options: { callStack?: string | null } = {}): void {
     const contents = this._ready();
     contents._unresponsive = true;
     contents._callStack = options.callStack;

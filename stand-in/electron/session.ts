@@ -471,6 +471,8 @@ export class Session extends EventEmitter implements Pick<Electron.Session, Sess
   /** The partition string the session was made for ('' for the default session). */
   readonly _partition: string;
   _storageCalls: StorageCall[] = [];
+  /** The clearing methods scripted to never finish (see `sessionControl.hangStorage`). */
+  _hungStorage = new Set<StorageCall['method']>();
   _permissionRequestHandler: PermissionRequestHandler = null;
   _permissionCheckHandler: PermissionCheckHandler = null;
   _devicePermissionHandler: DevicePermissionHandler = null;
@@ -487,6 +489,7 @@ export class Session extends EventEmitter implements Pick<Electron.Session, Sess
     this._storageCalls.push(
       options ? { method: 'clearStorageData', options } : { method: 'clearStorageData' },
     );
+    if (this._hungStorage.has('clearStorageData')) return new Promise(() => undefined);
     if (!options?.storages || options.storages.includes('cookies')) {
       this.cookies.clear(options?.origin);
     }
@@ -495,12 +498,16 @@ export class Session extends EventEmitter implements Pick<Electron.Session, Sess
 
   clearCodeCaches(options: Electron.ClearCodeCachesOptions): Promise<void> {
     this._storageCalls.push({ method: 'clearCodeCaches', options });
-    return Promise.resolve();
+    return this._storageDone('clearCodeCaches');
   }
 
   clearCache(): Promise<void> {
     this._storageCalls.push({ method: 'clearCache' });
-    return Promise.resolve();
+    return this._storageDone('clearCache');
+  }
+
+  private _storageDone(method: StorageCall['method']): Promise<void> {
+    return this._hungStorage.has(method) ? new Promise(() => undefined) : Promise.resolve();
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler): void {
@@ -573,6 +580,7 @@ export class Session extends EventEmitter implements Pick<Electron.Session, Sess
     this.cookies.reset();
     this.webRequest._reset();
     this._storageCalls = [];
+    this._hungStorage.clear();
     this._permissionRequestHandler = null;
     this._permissionCheckHandler = null;
     this._devicePermissionHandler = null;
@@ -629,6 +637,11 @@ export const sessionControl = {
   /** The clearing calls a session received, in order. */
   storageCalls(ses: Session): StorageCall[] {
     return [...ses._storageCalls];
+  },
+
+  /** From now on the session's `method` never finishes, as when its storage backend stalls. */
+  hangStorage(ses: Session, method: StorageCall['method']): void {
+    ses._hungStorage.add(method);
   },
 
   /** Passes a request through the session's onBeforeSendHeaders hook, as the network layer would. */

@@ -242,7 +242,8 @@ export class WebContents
   _mainFrame!: WebFrameMain;
   _crashed = false;
   _unresponsive = false;
-  _callStack: string | undefined;
+  /** What `collectJavaScriptCallStack` of a hung page gives; null: no script runs, no answer. */
+  _callStack: string | null | undefined;
   _crashChoice: CrashChoice = { reason: 'killed', exitCode: 9 };
   _title = '';
   _zoomFactor = 1;
@@ -617,7 +618,9 @@ export class WebContents
   }
 
   _frameCallStack(_frame: WebFrameMain): Promise<string | void> {
-    return Promise.resolve(this._unresponsive ? this._callStack : undefined);
+    // Electron: "If no JavaScript runs in the frame, the promise will never resolve."
+    if (this._unresponsive && this._callStack === null) return new Promise(() => undefined);
+    return Promise.resolve(this._unresponsive ? (this._callStack ?? undefined) : undefined);
   }
 
   _frameReload(frame: WebFrameMain): boolean {

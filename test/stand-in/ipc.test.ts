@@ -205,6 +205,17 @@ describe('what the page does on its own', () => {
     expect(seen).toEqual(['window:unresponsive', 'window:responsive']);
   });
 
+  it('a page hung with no script running never gives its call stack', async () => {
+    const { win, page } = await openPage();
+    page.hang({ callStack: null });
+    let settled = false;
+    void win.webContents.mainFrame.collectJavaScriptCallStack().then(() => {
+      settled = true;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+  });
+
   it('executeJavaScript answers from the scripted results, newest first', async () => {
     const { win, page } = await openPage();
     page.scriptJavaScript(/document\.title/, 'Inbox');
