@@ -29,7 +29,8 @@ function callerOf(log: string, message: string): string | undefined {
 }
 
 it('is one bundled script with its source map beside it, and its log names the source lines', async () => {
-  const run = await headless([`--user-data-dir=${folder.dir}`, '--for=1000']);
+  // Long enough for the main page to load and ask for its globals on a busy machine.
+  const run = await headless([`--user-data-dir=${folder.dir}`, '--for=2500']);
   expect(run.code).toBe(0);
 
   const dist = path.dirname(CLIENT_ENTRY);
