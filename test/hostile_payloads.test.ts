@@ -81,6 +81,8 @@ describe('restart state from a page', () => {
     { state: 'a route with a cycle', value: () => ({ route: cyclic() }) },
     { state: 'parts shared past what a file holds', value: () => ({ drafts: sharedParts() }) },
     { state: 'a list of holes past what a file holds', value: () => ({ drafts: holes() }) },
+    // Cheap to send, and no record: it would come back from the file as one of every index.
+    { state: 'a typed array of its own', value: () => new Uint8Array(2 ** 20) },
   ])(
     'with $state is left out with one warning; this and every later restart relaunch on a valid file',
     async ({ value }) => {
