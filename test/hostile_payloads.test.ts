@@ -305,6 +305,18 @@ describe('web bundle tags from a page', () => {
   );
 });
 
+describe('a typed array where a page sends a record', () => {
+  // Cheap to send with millions of indices; listing them held the main process for seconds.
+  it.each(['cdn_tags', 'init'])('"%s": its indices are never listed', async (channel) => {
+    const client = await started();
+    const { page } = mainPage(client);
+    const entries = vi.spyOn(Object, 'entries');
+    page.send(channel, new Uint8Array(64));
+    await settle(client);
+    expect(entries.mock.calls.filter(([value]) => ArrayBuffer.isView(value))).toEqual([]);
+  });
+});
+
 describe('any payload from the main page', () => {
   // Left out: the channels whose work is to end or restart the process (the resume restart of
   // "safe-to-reload" among them), or to send a report.
