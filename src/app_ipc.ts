@@ -252,7 +252,10 @@ export class AppIpc extends BaseIPC {
     if (!main || typeof main.setTouchBarButtons !== 'function') return;
     const { buttons, callId } = isRecord(record) ? record : {};
     const names = Array.isArray(buttons)
-      ? buttons.filter((button): button is string => typeof button === 'string')
+      ? // The members there are, not every slot: a page's list of holes can be billions long.
+        Object.values(buttons as unknown[]).filter(
+          (button): button is string => typeof button === 'string',
+        )
       : null;
     main.setTouchBarButtons(names, callId);
   }

@@ -236,7 +236,8 @@ export class KxDesktopApp extends BaseDesktopApp {
       sentry.setContext('device_id', id);
     });
     ipc.on('cdn_tags', (tags: unknown) => {
-      if (!isRecord(tags)) return;
+      // A typed array is no record, and a page can send one of millions of indices cheaply.
+      if (!isRecord(tags) || ArrayBuffer.isView(tags)) return;
       for (const [key, value] of Object.entries(tags)) {
         if (!CDN_TAGS.has(key)) continue;
         const text = cdnTagText(value);

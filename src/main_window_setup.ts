@@ -426,7 +426,12 @@ export function onScriptError(host: MainWindowHost, bundle: unknown): void {
 /** The page confirmed that a restart after the long sleep is safe and handed over its state. */
 export function onSafeToReload(host: MainWindowHost, state: unknown): void {
   console.log('Resume restart: renderer confirmed safe, restarting app');
-  if (isRecord(state)) {
+  const proto: unknown = isRecord(state) ? Object.getPrototypeOf(state) : undefined;
+  if (isRecord(state) && proto !== Object.prototype && proto !== null) {
+    // Handed to the store whole, which refuses what it cannot save: taken apart, a typed array
+    // or the like would first be copied slot by slot into a record of every index.
+    configManager.setRunOnceNextConfig('resumeState', state);
+  } else if (isRecord(state)) {
     const { route, ...rest } = state;
     if (route !== undefined && route !== null) {
       configManager.setRunOnceNextConfig('deferredRoute', route);

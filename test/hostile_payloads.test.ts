@@ -81,6 +81,8 @@ describe('restart state from a page', () => {
     { state: 'a route with a cycle', value: () => ({ route: cyclic() }) },
     { state: 'parts shared past what a file holds', value: () => ({ drafts: sharedParts() }) },
     { state: 'a list of holes past what a file holds', value: () => ({ drafts: holes() }) },
+    // Cheap to send, and no record: it would come back from the file as one of every index.
+    { state: 'a typed array of its own', value: () => new Uint8Array(2 ** 20) },
   ])(
     'with $state is left out with one warning; this and every later restart relaunch on a valid file',
     async ({ value }) => {
@@ -301,6 +303,18 @@ describe('web bundle tags from a page', () => {
       }
     },
   );
+});
+
+describe('a typed array where a page sends a record', () => {
+  // Cheap to send with millions of indices; listing them held the main process for seconds.
+  it.each(['cdn_tags', 'init'])('"%s": its indices are never listed', async (channel) => {
+    const client = await started();
+    const { page } = mainPage(client);
+    const entries = vi.spyOn(Object, 'entries');
+    page.send(channel, new Uint8Array(64));
+    await settle(client);
+    expect(entries.mock.calls.filter(([value]) => ArrayBuffer.isView(value))).toEqual([]);
+  });
 });
 
 describe('any payload from the main page', () => {

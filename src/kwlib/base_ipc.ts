@@ -393,7 +393,8 @@ export class BaseIPC extends EventEmitter {
   onInit(_event: BridgeEvent, record?: unknown): void {
     if (record === undefined || record === null) return;
     console.log('Got renderer init config', logText(record));
-    if (typeof record !== 'object') return;
+    // A typed array is no record, and a page can send one of millions of indices cheaply.
+    if (typeof record !== 'object' || ArrayBuffer.isView(record)) return;
     // Own members only, each defined as data: a "__proto__" key from a page stays a key.
     for (const [key, value] of Object.entries(record)) {
       Object.defineProperty(this.config, key, {

@@ -199,7 +199,10 @@ export function screenControlEventHandler(
 
 function sourceTypes(types: unknown): Array<'screen' | 'window'> {
   if (!Array.isArray(types)) return [];
-  return types.filter((t): t is 'screen' | 'window' => t === 'screen' || t === 'window');
+  // The members there are, not every slot: a page's list of holes can be billions long.
+  return Object.values(types as unknown[]).filter(
+    (t): t is 'screen' | 'window' => t === 'screen' || t === 'window',
+  );
 }
 
 export async function getScreenSources(types: unknown, isConferenceWindow: unknown): Promise<void> {

@@ -43,6 +43,12 @@ export function jsonWithin(
   let size = 0;
   return JSON.stringify(value, (key: string, item: unknown) => {
     const out = replacer(key, item);
+    // A typed array is written as a record of every index, whose keys are all listed before the
+    // first one is visited: one that cannot fit is given up on before that list is made. It is
+    // cheap for a page to send, so it may be far larger than any record it could send.
+    if (ArrayBuffer.isView(out) && 'length' in out && size + 5 * Number(out.length) > budget) {
+      throw new TooLargeForLog('too large for the log');
+    }
     // Each member costs at least its key, quotes and separators; a text costs its length.
     size += key.length + 4 + (typeof out === 'string' ? out.length : 0);
     if (size > budget) throw new TooLargeForLog('too large for the log');

@@ -519,4 +519,16 @@ describe('touchbar', () => {
     expect(setTouchBarButtons).toHaveBeenCalledTimes(times);
     if (times) expect(setTouchBarButtons).toHaveBeenCalledWith(['answer', 'decline'], 'c1');
   });
+
+  it('takes the names a list of holes as long as a list can be holds, without a walk of every slot', async () => {
+    setPlatform('darwin');
+    const { window, page } = await open('main', HidingWindow);
+    const setTouchBarButtons = vi.fn();
+    Object.assign(window, { setTouchBarButtons });
+    const buttons: unknown[] = [];
+    buttons.length = 2 ** 32 - 1;
+    buttons[3] = 'answer';
+    page.send('touchbar', { buttons, callId: 'c1' });
+    expect(setTouchBarButtons).toHaveBeenCalledWith(['answer'], 'c1');
+  });
 });

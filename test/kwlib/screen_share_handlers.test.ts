@@ -404,6 +404,15 @@ describe('capture sources', () => {
     });
   });
 
+  it('a list of holes as long as a list can be asks for the kinds it holds, without a walk of every slot', async () => {
+    const types: unknown[] = [];
+    types.length = 2 ** 32 - 1;
+    types[7] = 'window';
+    types[2 ** 31] = 'screen';
+    await getScreenSources(types, false);
+    expect(desktopCapturerControl.calls.at(-1)).toMatchObject({ types: ['window', 'screen'] });
+  });
+
   it('for a conference window that does not exist: nothing sent, the target logged', async () => {
     const log = vi.spyOn(console, 'log');
     await getScreenSources(['screen'], true);

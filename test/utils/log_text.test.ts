@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { LOG_TEXT_LIMIT, logJson, logLines, logText } from '../../src/utils/log_text.js';
+import {
+  jsonWithin,
+  LOG_TEXT_LIMIT,
+  logJson,
+  logLines,
+  logText,
+} from '../../src/utils/log_text.js';
 
 /** `[v, v]` nested `depth` times: its parts are shared, so it is small until written out. */
 function sharedParts(depth: number): unknown {
@@ -35,6 +41,19 @@ describe('logText', () => {
     ['a list of holes by its kind', new Array(2 ** 24), '[array, too large to describe]'],
   ])('writes %s', (_name, value, expected) => {
     expect(logText(value)).toBe(expected);
+  });
+
+  it('a typed array is written as JSON writes it, and given up on before its members when too large', () => {
+    expect(logText(new Uint8Array([1, 2]))).toBe('{"0":1,"1":2}');
+    // Cheap to send, and a record of every index as JSON: all of them listed before the first
+    // is visited.
+    const visited: string[] = [];
+    const large = new Uint8Array(2 ** 20);
+    expect(() =>
+      jsonWithin({ data: large }, undefined, (key, item) => (visited.push(key), item)),
+    ).toThrow();
+    expect(visited).toEqual(['', 'data']);
+    expect(logText(large)).toBe('[object, too large to describe]');
   });
 
   it('cuts a long text at the limit and notes the full length', () => {
