@@ -302,11 +302,9 @@ export class ConfigManager extends EventEmitter {
       if (this._storable(key, value)) this.userConfig[key] = value;
     }
     Object.assign(this.config, this.userConfig);
-    const copy: Config = { ...this.userConfig };
-    for (const key of NEVER_WRITTEN) delete copy[key];
     // A file of its own: a background write may be filling the usual one right now.
     const tmp = `${this.tmpConfigPath}.now`;
-    fs.writeFileSync(tmp, JSON.stringify(copy), { encoding: 'utf8', flush: true });
+    fs.writeFileSync(tmp, JSON.stringify(this._fileRecord()), { encoding: 'utf8', flush: true });
     fs.renameSync(tmp, this.configPath);
     this._writesNow += 1;
   }
@@ -532,10 +530,16 @@ export class ConfigManager extends EventEmitter {
     return write;
   }
 
-  private async _writeUserFile(): Promise<void> {
-    const writesNow = this._writesNow;
+  /** What the user file holds: the user layer without the keys that are never written. */
+  private _fileRecord(): Config {
     const copy: Config = { ...this.userConfig };
     for (const key of NEVER_WRITTEN) delete copy[key];
+    return copy;
+  }
+
+  private async _writeUserFile(): Promise<void> {
+    const writesNow = this._writesNow;
+    const copy = this._fileRecord();
     const tmp = this.tmpConfigPath;
     let text: string | undefined;
     try {

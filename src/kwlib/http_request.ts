@@ -53,6 +53,35 @@ function replyTooLarge(limit: number): Error {
   return new Error(`The reply is larger than ${limit} bytes`);
 }
 
+/** A reply whose body arrives in chunks: Node's own, or the engine's. */
+interface ChunkedReply {
+  headers: Record<string, string | string[] | undefined>;
+  on(event: 'data', listener: (chunk: Buffer) => void): unknown;
+}
+
+/**
+ * Collects a reply's body up to `REPLY_BYTE_LIMIT` bytes. A body declared or found to be longer
+ * is let go and `tooLarge` runs, once; otherwise the result gives the body once it has ended.
+ */
+export function collectReplyBody(reply: ChunkedReply, tooLarge: () => void): () => Buffer {
+  const chunks: Buffer[] = [];
+  let over = Number(reply.headers['content-length']) > REPLY_BYTE_LIMIT;
+  if (over) tooLarge();
+  let size = 0;
+  reply.on('data', (chunk) => {
+    if (over) return;
+    size += chunk.length;
+    if (size > REPLY_BYTE_LIMIT) {
+      over = true;
+      chunks.length = 0;
+      tooLarge();
+      return;
+    }
+    chunks.push(chunk);
+  });
+  return () => Buffer.concat(chunks);
+}
+
 /**
  * The body parsed as JSON. A body that is not JSON fails with an error whose message can go to
  * the log as it is: the engine's message quotes a piece of the body itself.
@@ -169,34 +198,20 @@ export async function makeRequest(
         return;
       }
       console.log('HEADERS: %s', logJson(headersForLog(res.headers)));
-      if (Number(res.headers['content-length']) > REPLY_BYTE_LIMIT) {
-        abandon(replyTooLarge(REPLY_BYTE_LIMIT));
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        if (settled) return;
-        size += chunk.length;
-        if (size > REPLY_BYTE_LIMIT) {
-          chunks.length = 0;
-          abandon(replyTooLarge(REPLY_BYTE_LIMIT));
-          return;
-        }
-        chunks.push(chunk);
-      });
+      const body = collectReplyBody(res, () => abandon(replyTooLarge(REPLY_BYTE_LIMIT)));
+      if (settled) return;
       res.on('error', fail);
       res.on('close', () => {
         if (!res.complete) fail(new Error('The reply was cut off'));
       });
       res.on('end', () => {
         if (settled) return;
-        const body = Buffer.concat(chunks).toString(options.encoding ?? 'utf8');
+        const text = body().toString(options.encoding ?? 'utf8');
         let parsed: unknown;
         try {
-          parsed = parseReply(body);
+          parsed = parseReply(text);
         } catch (err) {
-          console.log('response: %s', logText(body));
+          console.log('response: %s', logText(text));
           fail(err);
           return;
         }

@@ -3,7 +3,7 @@
 // simply no image, so the caller goes on without one.
 import { nativeImage, net } from 'electron';
 import type { NativeImage } from 'electron';
-import { REPLY_BYTE_LIMIT } from './http_request.js';
+import { collectReplyBody, REPLY_BYTE_LIMIT } from './http_request.js';
 
 /** How long an image may take before the caller goes on without it. */
 export const IMAGE_FETCH_TIMEOUT_MS = 10000;
@@ -63,23 +63,8 @@ export function fetchImageAsNativeImage(
         settle(undefined);
         request?.abort();
       };
-      const declared = Number(response.headers['content-length']);
-      if (declared > REPLY_BYTE_LIMIT) {
-        tooLarge();
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      response.on('data', (chunk: Buffer) => {
-        if (settled) return;
-        size += chunk.length;
-        if (size > REPLY_BYTE_LIMIT) {
-          chunks.length = 0;
-          tooLarge();
-          return;
-        }
-        chunks.push(chunk);
-      });
+      const body = collectReplyBody(response, tooLarge);
+      if (settled) return;
       response.on('error', (err: Error) => {
         console.warn('Failed to fetch image (response error):', err);
         settle(undefined);
@@ -87,7 +72,7 @@ export function fetchImageAsNativeImage(
       response.on('end', () => {
         if (settled) return;
         try {
-          const image = nativeImage.createFromBuffer(Buffer.concat(chunks));
+          const image = nativeImage.createFromBuffer(body());
           settle(image.isEmpty() ? undefined : image);
         } catch (err) {
           console.warn('Failed to make an image from the fetched bytes:', err);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { app } from 'electron';
 import { getStream } from 'file-stream-rotator';
 import { LOG_LINE_LIMIT, logText } from '../utils/log_text.js';
+import { withinTime } from '../utils/time_limit.js';
 
 /** The part of a page's console message the window log keeps. */
 export interface ConsoleMessageDetails {
@@ -110,16 +111,10 @@ export class WindowLogger {
  */
 export async function endWindowLogs(): Promise<void> {
   if (openLoggers.size === 0) return;
-  const ended = closeOpenLoggers();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = await Promise.race([
-    ended.then(() => false),
-    new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(true), WINDOW_LOG_END_WAIT_MS);
-    }),
-  ]);
-  clearTimeout(timer);
-  if (timedOut) {
+  try {
+    await withinTime(closeOpenLoggers(), WINDOW_LOG_END_WAIT_MS, 'writing out the window logs');
+  } catch {
+    // Closing itself never fails: only the time ran out.
     console.warn('Window logs not written out within %d ms; going on', WINDOW_LOG_END_WAIT_MS);
   }
 }
