@@ -59,7 +59,7 @@ import type { MiniWindow } from './windows/mini_window.js';
 import { NotificationWindow } from './windows/notification_window.js';
 import type { SorrelkitWindow } from './windows/sorrelkit_window.js';
 import { DEPLOYMENT_SETTINGS } from './built_in_defaults.js';
-import { logJson, logText } from './utils/log_text.js';
+import { jsonWithin, logJson, logText } from './utils/log_text.js';
 import { describeUrlForLogging, isAllowedExternalUrl } from './utils/url_scheme_guard.js';
 
 /** How long the main page has to acknowledge "quit_dialog", "preferences" and the like. */
@@ -80,9 +80,10 @@ function cdnTagText(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (value === null || value === undefined) return '';
   try {
-    return JSON.stringify(value);
+    // Bounded: a page's value that shares its parts is small to send and vast as JSON.
+    return jsonWithin(value);
   } catch {
-    // A cycle or a big integer.
+    // A cycle, a big integer, or far more than a tag holds.
     return undefined;
   }
 }

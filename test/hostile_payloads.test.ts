@@ -274,6 +274,11 @@ describe('web bundle tags from a page', () => {
   it.each([
     { kind: 'a cycle', value: cyclic() },
     { kind: 'a big integer', value: 2n ** 64n },
+    // A few bytes to send; as JSON, 2^40 copies of its innermost list.
+    {
+      kind: 'a value sharing its parts',
+      value: Array.from({ length: 40 }).reduce<unknown>((v) => [v, v], ['x']),
+    },
   ])(
     'a tag whose value is $kind is refused with a warning; the others are set',
     async ({ value }) => {

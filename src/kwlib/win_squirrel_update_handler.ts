@@ -336,7 +336,7 @@ export class WinSquirrelUpdateHandler extends SquirrelUpdateHandler {
     if (this._checkIsRunning()) return;
     console.log('Checking channel for updated url');
     await this.checkChannel();
-    console.log('Checking for updates on channel %s', this.channel);
+    console.log('Checking for updates on channel %s', logText(this.channel));
     const url = this.getBaseUrl();
     if (!isSecureFeed(url)) {
       console.error('Not checking for updates: the releases feed is not an https address');
