@@ -2,6 +2,7 @@
 // whatever a test changed in the process's globals is put back, so no test leaks into the next.
 import { afterEach, beforeEach, vi } from 'vitest';
 import { resetAll } from '../../stand-in/electron/controls.js';
+import './test_output.js';
 import { installOsTools } from '../../stand-in/os/index.js';
 
 const firstArgv = [...process.argv];
