@@ -46,6 +46,24 @@ describe('ConferenceWindow', () => {
     ]);
   });
 
+  it('opened three times while its page loads, reports the meeting open once and closed once', async () => {
+    pageFor(conference).scriptNextLoad({ kind: 'hang' }, { kind: 'hang' }, { kind: 'hang' });
+    for (let i = 0; i < 3; i++) conference.openZr({ loadUrl: MEETING });
+    await vi.waitFor(() => pageFor(conference).finishLoad());
+    await vi.waitFor(() => expect(conference.isVisible()).toBe(true));
+    const closed = new Promise<void>((resolve) => conference.win.once('closed', () => resolve()));
+    conference.close();
+    await closed;
+    expect(
+      pageFor(main)
+        .sent('conference_window')
+        .map((m) => m.args),
+    ).toEqual([
+      ['is_window_open', true],
+      ['is_window_open', false],
+    ]);
+  });
+
   it('closed before its page finished loading reports only that it closed', () => {
     pageFor(conference).scriptNextLoad({ kind: 'hang' });
     conference.openZr({ loadUrl: MEETING });
