@@ -12,6 +12,13 @@ function pageFor(window: BaseWindow) {
   return pageOf(window.win as unknown as StandInWindow);
 }
 
+/** What the main page was told of the meetings window, in order. */
+function notices(): unknown[][] {
+  return pageFor(main)
+    .sent('conference_window')
+    .map((m) => m.args);
+}
+
 let main: BaseWindow;
 let conference: ConferenceWindow;
 
@@ -54,11 +61,7 @@ describe('ConferenceWindow', () => {
     const closed = new Promise<void>((resolve) => conference.win.once('closed', () => resolve()));
     conference.close();
     await closed;
-    expect(
-      pageFor(main)
-        .sent('conference_window')
-        .map((m) => m.args),
-    ).toEqual([
+    expect(notices()).toEqual([
       ['is_window_open', true],
       ['is_window_open', false],
     ]);
