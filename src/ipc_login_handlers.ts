@@ -254,7 +254,10 @@ export function createConferenceWindow(
   if (y !== undefined) options.y = y;
   const conference = windowManager.createWindow(CONFERENCE_WINDOW, options, ConferenceWindow);
   pipWindowController.bind(conference);
-  conference.once('closed', () => pipWindowController.unbind());
+  conference.once('closed', () => {
+    pipWindowController.unbind();
+    logIfHeavy('on conference window closed');
+  });
   return conference;
 }
 
@@ -311,7 +314,6 @@ export function handleConference(method: unknown, parameters: unknown): void {
 
   if (conference.isDestroyed()) return;
   conference.fitWindowOnScreen();
-  conference.once('closed', () => logIfHeavy('on conference window closed'));
 }
 
 // --- system test -------------------------------------------------------------------------------

@@ -34,6 +34,15 @@ function restartWindow(window: BaseWindow): void {
   window.forceReload();
 }
 
+/**
+ * Whether a window waits out the pause of its own failed-load cycle. Its pause ends in a reload
+ * of its own; one from here would start a second cycle beside it.
+ */
+function isPausingReloads(window: BaseWindow): boolean {
+  const pausing = (window as { isPausingReloads?: unknown }).isPausingReloads;
+  return typeof pausing === 'function' && pausing.call(window) === true;
+}
+
 /** The page channel of a window, or undefined while it has none. */
 function channelOf(window: BaseWindow): Electron.IpcMain | undefined {
   try {
@@ -123,6 +132,10 @@ export class SingleWindowMonitor {
     this.status = 'inactive';
     const handler = inactiveHandlers[name];
     if (!handler) return;
+    if (isPausingReloads(window)) {
+      console.log('%s window is waiting out its reload pause; not restarting it', name);
+      return;
+    }
     try {
       handler(window);
     } catch (err) {

@@ -224,6 +224,36 @@ describe('conference_manager', () => {
     expect(logged()).not.toContain('pwd=secret');
   });
 
+  it('"open" asked 50 times adds no listener after the first; one close tells the main page once', async () => {
+    const main = await openWindow('main');
+    const page = pageFor(main);
+    const open = (): void =>
+      page.send('conference_manager', 'open', { launchOptions: { loadUrl: MEETING } });
+    open();
+    const conference = windowManager.getWindow('conference')!;
+    const listeners = (): number[] => [
+      conference.win.listenerCount('closed'),
+      conference.webContents.listenerCount('did-finish-load'),
+    ];
+    const afterFirst = listeners();
+    for (let i = 1; i < 50; i++) {
+      open();
+      // Some asked while a load is under way, some after it finished.
+      if (i % 10 === 0)
+        await vi.waitFor(() => expect(conference.webContents.isLoading()).toBe(false));
+    }
+    expect(listeners()).toEqual(afterFirst);
+    await vi.waitFor(() => expect(conference.webContents.isLoading()).toBe(false));
+
+    page.clearSent();
+    const closed = new Promise<void>((resolve) => conference.win.once('closed', () => resolve()));
+    page.send('conference_manager', 'close', {});
+    await closed;
+    await vi.waitFor(() => expect(windowManager.getWindow('conference')).toBeUndefined());
+    expect(page.sent('conference_window').map((m) => m.args)).toEqual([['is_window_open', false]]);
+    expect(pip.unbind).toHaveBeenCalledTimes(1);
+  });
+
   it('clears the cookies of the service session before the meeting loads outside prod', async () => {
     const main = await openWindow('main');
     const ses = session.fromPartition(String(configManager.getConfig().sessionPartition));
@@ -376,7 +406,11 @@ describe('network and location facts', () => {
       'get_stats_reply',
       'Failed to serialize arguments',
     );
-    expect(pageFor(main).sent('get_stats_reply').map((m) => m.args[1])).toEqual([{ id: 2 }]);
+    expect(
+      pageFor(main)
+        .sent('get_stats_reply')
+        .map((m) => m.args[1]),
+    ).toEqual([{ id: 2 }]);
   });
 
   it('answers private_ipv4 with null when the lookup fails', async () => {

@@ -3,7 +3,8 @@ import { appControl } from '../stand-in/electron/app.js';
 import type { BrowserWindow } from '../stand-in/electron/browser_window.js';
 import { pageOf, type Page } from '../stand-in/electron/page.js';
 import type { BaseWindow } from '../src/kwlib/base_window.js';
-import { windowManager } from '../src/kwlib/window_manager.js';
+import { NOTIFICATION_WINDOW, windowManager } from '../src/kwlib/window_manager.js';
+import { NotificationWindow } from '../src/windows/notification_window.js';
 import { INTERVAL_MS, SingleWindowMonitor, WindowMonitor } from '../src/window_monitor.js';
 
 let monitor: WindowMonitor;
@@ -112,6 +113,39 @@ describe('window liveness', () => {
       expect(window.win.listenerCount('ready-to-show')).toBeLessThanOrEqual(readyListeners + 1);
     },
   );
+
+  it('leaves a silent notification window alone while it waits out its reload pause', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const window = windowManager.createWindow(
+      NOTIFICATION_WINDOW,
+      { show: false },
+      NotificationWindow,
+    );
+    await window.loadURL('https://app.corvane.example/notification');
+    const page = pageOf(window.win as unknown as BrowserWindow);
+    firstPing();
+    page.send('pong');
+    // Before the next ping, six failed loads in a row: five quick reloads, then the pause.
+    page.scriptNextLoad(
+      ...Array.from({ length: 6 }, () => ({ kind: 'fail' as const, errorCode: -106 })),
+    );
+    window.reload();
+    await vi.advanceTimersByTimeAsync(6 * 600);
+    expect(window.isPausingReloads()).toBe(true);
+    const loads = page.loadedUrls.length;
+
+    await vi.advanceTimersByTimeAsync(INTERVAL_MS * 3);
+    expect(page.loadedUrls.length).toBe(loads);
+    expect(log).toHaveBeenCalledWith(
+      '%s window is waiting out its reload pause; not restarting it',
+      NOTIFICATION_WINDOW,
+    );
+    // Past the pause (its own reload now loads), silence is acted on again.
+    await vi.advanceTimersByTimeAsync(INTERVAL_MS * 3);
+    expect(window.isPausingReloads()).toBe(false);
+    expect(log).toHaveBeenCalledWith('restarting %s window', NOTIFICATION_WINDOW);
+  });
 
   it('warns once a minute about a page that never answered, and never reloads it', async () => {
     vi.useFakeTimers();

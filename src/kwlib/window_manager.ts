@@ -83,8 +83,9 @@ export class WindowManager extends EventEmitter {
     const WindowKind = opt_WindowClass ?? (BaseWindow as unknown as WindowClass<T>);
     const window = new WindowKind(windowOptions);
     const { win } = window;
+    const { id } = win;
     this._windows.set(windowName, window);
-    this._labels.set(win.id, windowName);
+    this._labels.set(id, windowName);
 
     // Registered after the kind's own constructor, so this runs after the kind's close handler,
     // also when that handler cancels the close (a main window that only hides is saved too).
@@ -94,6 +95,8 @@ export class WindowManager extends EventEmitter {
     });
     win.on('closed', () => {
       console.log('%s is closed', windowName);
+      // The label is this native window's own: a newer window of the name has another id.
+      this._labels.delete(id);
       // The name may already belong to a newer window; only this one leaves the registry. A
       // window that has closed needs no destroying, only its removal.
       if (this._windows.get(windowName) !== window) return;

@@ -12,18 +12,30 @@ export interface LaunchOptions {
 }
 
 export class ConferenceWindow extends BaseWindow {
+  // A page may ask to open its meeting again and again: each notice is subscribed once, not once
+  // per request, so the main page hears of one open per finished load and of one close.
+  private _openNoticeDue = false;
+  private _closeNoticeDue = false;
+
   /** Opens a meeting: loads it, reports it open once loaded and closed once the window is gone. */
   openZr(launchOptions: LaunchOptions = {}): void {
     const url = launchOptions.loadUrl;
     // Meeting addresses carry the meeting's join token: scheme and host only.
     console.log('Opening Velmoria window using URL', describeUrlForLogging(url));
     if (!this._loadMeeting(url)) return;
-    this.win.webContents.once('did-finish-load', () => {
-      if (this.isDestroyed()) return;
-      this.show();
-      this._notifyMain(true);
-    });
-    this.once('closed', () => this.onConferenceWindowClose());
+    if (!this._openNoticeDue) {
+      this._openNoticeDue = true;
+      this.win.webContents.once('did-finish-load', () => {
+        this._openNoticeDue = false;
+        if (this.isDestroyed()) return;
+        this.show();
+        this._notifyMain(true);
+      });
+    }
+    if (!this._closeNoticeDue) {
+      this._closeNoticeDue = true;
+      this.once('closed', () => this.onConferenceWindowClose());
+    }
   }
 
   onConferenceWindowClose(): void {

@@ -133,6 +133,14 @@ export class NotificationWindow extends BaseWindow {
     this.send('loggedin');
   }
 
+  /**
+   * Whether the window waits out the pause after its quick reloads. A reload asked for meanwhile
+   * (by anyone) could only fail again and start a second cycle beside this one.
+   */
+  isPausingReloads(): boolean {
+    return this._pauseTimer !== undefined;
+  }
+
   setQuitting(quitting: boolean): void {
     this.quitting = quitting;
   }
@@ -232,6 +240,9 @@ export class NotificationWindow extends BaseWindow {
   private _onFailedLoad(errorCode: number, errorDescription: string): void {
     if (this.win.isDestroyed()) return;
     console.warn('notification window did-fail-load', errorCode, errorDescription);
+    // One cycle at a time: a load that someone else started during the pause failed, and the
+    // pause's own reload tries again.
+    if (this.isPausingReloads()) return;
     this._reloads += 1;
     if (this._reloads <= FAIL_LOAD_RETRIES) {
       console.log('Trying to reload notification window...');
@@ -242,6 +253,10 @@ export class NotificationWindow extends BaseWindow {
       `Failed to reload notification window for ${FAIL_LOAD_RETRIES} times, waiting for ${FAIL_LOAD_RETRIES_FREEZE_TIME} ms`,
     );
     this._reloads = 0;
-    this._pauseTimer = setTimeout(() => this._reloadIfAlive(), FAIL_LOAD_RETRIES_FREEZE_TIME);
+    clearTimeout(this._pauseTimer);
+    this._pauseTimer = setTimeout(() => {
+      this._pauseTimer = undefined;
+      this._reloadIfAlive();
+    }, FAIL_LOAD_RETRIES_FREEZE_TIME);
   }
 }

@@ -120,8 +120,31 @@ describe('WindowManager', () => {
       const second = registry.createWindow(MINI_WINDOW, {});
       expect(second).not.toBe(first);
       expect(events).toEqual(['created mini', 'destroyed mini', 'created mini']);
-      expect(registry.getWindowNameById(first.win.id)).toBe('mini');
+      expect(registry.getWindowNameById(first.win.id)).toBeUndefined();
     });
+
+    it.each([
+      ['closed', (window: BaseWindow) => window.close()],
+      ['destroyed', () => registry.destroyWindow(MINI_WINDOW)],
+    ])(
+      'a window %s takes its label along; a newer window of its name keeps its own',
+      async (_how, end) => {
+        quietStore();
+        const first = registry.createWindow(MINI_WINDOW, {});
+        const firstId = first.win.id;
+        const closed = new Promise<void>((resolve) => first.win.once('closed', () => resolve()));
+        end(first);
+        // Made while the first may still be closing.
+        const second = registry.createWindow(MINI_WINDOW, {});
+        await closed;
+        expect(second).not.toBe(first);
+        expect(registry.getWindowNameById(firstId)).toBeUndefined();
+        const secondId = second.win.id;
+        expect(registry.getWindowNameById(secondId)).toBe('mini');
+        registry.destroyWindow(MINI_WINDOW);
+        expect(registry.getWindowNameById(secondId)).toBeUndefined();
+      },
+    );
 
     it('destroys at once: one event, no close request, no bounds written', () => {
       const change = quietStore();

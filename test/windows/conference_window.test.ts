@@ -12,6 +12,13 @@ function pageFor(window: BaseWindow) {
   return pageOf(window.win as unknown as StandInWindow);
 }
 
+/** What the main page was told of the meetings window, in order. */
+function notices(): unknown[][] {
+  return pageFor(main)
+    .sent('conference_window')
+    .map((m) => m.args);
+}
+
 let main: BaseWindow;
 let conference: ConferenceWindow;
 
@@ -41,6 +48,20 @@ describe('ConferenceWindow', () => {
         .sent('conference_window')
         .map((m) => m.args),
     ).toEqual([
+      ['is_window_open', true],
+      ['is_window_open', false],
+    ]);
+  });
+
+  it('opened three times while its page loads, reports the meeting open once and closed once', async () => {
+    pageFor(conference).scriptNextLoad({ kind: 'hang' }, { kind: 'hang' }, { kind: 'hang' });
+    for (let i = 0; i < 3; i++) conference.openZr({ loadUrl: MEETING });
+    await vi.waitFor(() => pageFor(conference).finishLoad());
+    await vi.waitFor(() => expect(conference.isVisible()).toBe(true));
+    const closed = new Promise<void>((resolve) => conference.win.once('closed', () => resolve()));
+    conference.close();
+    await closed;
+    expect(notices()).toEqual([
       ['is_window_open', true],
       ['is_window_open', false],
     ]);

@@ -117,6 +117,33 @@ describe('failed loads', () => {
     expect(page.reloads).toHaveLength(7);
   });
 
+  it('keeps to one cycle when loads started by others fail during the pause', async () => {
+    pageControl.scriptLoads(`${DOMAIN}/notification`, { kind: 'fail', errorCode: -106 });
+    const window = makeWindow();
+    const page = pageOf(native(window));
+    window.loggedIn();
+    await vi.advanceTimersByTimeAsync(6 * 500 + 100);
+    expect(window.isPausingReloads()).toBe(true);
+    const loads = page.loadedUrls.length;
+
+    // Whoever else loads the page meanwhile: its failure starts no quick reloads and no pause.
+    for (let i = 0; i < 3; i++) {
+      window.forceReload();
+      await vi.advanceTimersByTimeAsync(60_000);
+    }
+    expect(page.loadedUrls.length).toBe(loads + 3);
+    expect(window._reloads).toBe(0);
+    await vi.advanceTimersByTimeAsync(300_000 - 3 * 60_000 - 100);
+    expect(page.reloads).toHaveLength(6);
+    expect(window.isPausingReloads()).toBe(false);
+    // The next cycle: five quick reloads, then one pause again.
+    await vi.advanceTimersByTimeAsync(6 * 500 + 100);
+    expect(page.reloads).toHaveLength(11);
+    expect(window.isPausingReloads()).toBe(true);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(page.reloads).toHaveLength(12);
+  });
+
   it('counts a burst of notices once, and ignores a load cut short by a newer one', async () => {
     const window = await loadedWindow();
     const page = pageOf(native(window));
