@@ -56,6 +56,16 @@ export function jsonWithin(
   });
 }
 
+/**
+ * What the log writes for a record or list that `jsonWithin` gave up on (`error` is what it
+ * threw): a cycle, a big integer, a throwing member, or more than the log would ever keep. The
+ * kind is all the log gets.
+ */
+export function unwrittenKind(value: unknown, error: unknown): string {
+  const kind = Array.isArray(value) ? 'array' : 'object';
+  return error instanceof TooLargeForLog ? `[${kind}, too large to describe]` : `[${kind}]`;
+}
+
 /** A value that is not text, as a short description that cannot throw. */
 function describe(value: unknown): string {
   switch (typeof value) {
@@ -74,10 +84,7 @@ function describe(value: unknown): string {
       try {
         return jsonWithin(value) ?? '[object]';
       } catch (e) {
-        // A cycle, a big integer, a throwing member, or more than the log would ever keep: the
-        // kind is all the log gets.
-        const kind = Array.isArray(value) ? 'array' : 'object';
-        return e instanceof TooLargeForLog ? `[${kind}, too large to describe]` : `[${kind}]`;
+        return unwrittenKind(value, e);
       }
   }
 }
