@@ -10,6 +10,11 @@
 // figure that matters to pages: "voiceai" sent by the main page itself through the transport,
 // against the same page sending to a channel nobody handles, so only the bridge's share differs.
 //
+// A relay of one large record to several windows: "integration" with a record of 200,000 keys
+// from the main page to every other window, against "local_storage" taking the same record to
+// the same windows without a message-log line, so the ratio is what describing the record for
+// the log costs on top of passing it on.
+//
 // Every case runs once unmeasured first (the engine compiles the paths it takes), then the cases
 // take turns, one round each, in an order that shifts every round; each figure is the median of
 // its rounds, each ratio the median of the ratios measured within one round.
@@ -147,6 +152,15 @@ export async function benchBridge(): Promise<void> {
       perSecond('pageUnhandled'),
       ratio(pageRatio),
     );
+    const relay = quietly(() => relayTimes(message));
+    stdout.log(
+      '"integration" of %s keys to %s windows: %s ms, "local_storage" of it: %s ms; %s',
+      RELAY_KEYS,
+      RELAY_WINDOWS.length,
+      relay.integration.toFixed(1),
+      relay.localStorage.toFixed(1),
+      ratio(relay.ratio),
+    );
     const round = (value: number): number => Number(value.toFixed(3));
     stdout.log(
       JSON.stringify({
@@ -154,12 +168,63 @@ export async function benchBridge(): Promise<void> {
           unloggedRatio: round(medianRatio(rates.unlogged, rates.raw)),
           loggedToLogRatio: round(loggedToLine),
           pageRatio: round(pageRatio),
+          integrationToLocalStorageRatio: round(relay.ratio),
         },
       }),
     );
   } finally {
     rmSync(logs, { recursive: true, force: true });
   }
+}
+
+const RELAY_KEYS = 200_000;
+const RELAY_WINDOWS = ['login', 'notification', 'conference', 'mini', 'alert'];
+const RELAY_ROUNDS = 5;
+
+/** Milliseconds one call of `run` takes. */
+function msOf(run: () => void): number {
+  const start = process.hrtime.bigint();
+  run();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+/**
+ * The two relays of one record from the main page to the other windows, each the median of its
+ * rounds after one unmeasured run, and the median of the ratios measured within one round.
+ */
+function relayTimes(message: IpcMainEvent): {
+  integration: number;
+  localStorage: number;
+  ratio: number;
+} {
+  const windows = RELAY_WINDOWS.map((name) => windowManager.createWindow(name, { show: false }));
+  const record = Object.fromEntries(
+    Array.from({ length: RELAY_KEYS }, (_, i) => [`contact${i}`, `value ${i}`]),
+  );
+  // What the stand-in pages keep of each message is let go between runs.
+  const forget = (): void => {
+    for (const window of windows)
+      pageOf(window.win as unknown as Parameters<typeof pageOf>[0]).clearSent();
+  };
+  const cases = {
+    integration: () => ipcMain.emit('integration', message, record, 'c1', 't1', 'single'),
+    localStorage: () =>
+      ipcMain.emit('local_storage', message, { windowName: 'main', data: record }),
+  };
+  const times: Record<keyof typeof cases, number[]> = { integration: [], localStorage: [] };
+  for (let round = -1; round < RELAY_ROUNDS; round++) {
+    for (const name of Object.keys(cases) as (keyof typeof cases)[]) {
+      const ms = msOf(cases[name]);
+      forget();
+      if (round >= 0) times[name].push(ms);
+    }
+  }
+  for (const window of windows) window.win.destroy();
+  return {
+    integration: median(times.integration),
+    localStorage: median(times.localStorage),
+    ratio: medianRatio(times.integration, times.localStorage),
+  };
 }
 
 function ratio(value: number): string {

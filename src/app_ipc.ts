@@ -368,15 +368,11 @@ export class AppIpc extends BaseIPC {
     originWindow?: unknown,
   ): void {
     const origin = toWindowName(originWindow);
+    // Described once for all the windows: a page's record can be as large as it likes.
+    const described = [integration, contactKey, targetKey].map((value) => this._logValue(value));
     for (const [name, window] of windowManager.getAllWindows()) {
       if (name === origin || window.isDestroyed()) continue;
-      console.log(
-        'Refresh Integration:',
-        name,
-        logText(integration),
-        logText(contactKey),
-        logText(targetKey),
-      );
+      console.log('Refresh Integration:', name, ...described);
       this.send(window, 'integration:refresh', integration, contactKey, targetKey);
     }
   }

@@ -158,7 +158,7 @@ it('a record of many keys from a page, logged whole by heavy logging, is one bou
   expect(entries).toHaveLength(2);
   for (const entry of entries) {
     expect(entry.length).toBeLessThan(LOG_ENTRY_LIMIT + 64);
-    expect(entry).toMatch(/\n… \(cut, \d+ characters\)\n?$/);
+    expect(entry).toMatch(/\n … \(cut, \d+ characters\)\n?$/);
   }
 });
 
@@ -174,4 +174,52 @@ it('a page value that shares its parts is logged without walking every copy', as
     .map((call) => String(call[0]) === 'IPC: %s -> %s: %s %s' && String(call[3]))
     .filter((channel) => channel === 'badge');
   expect(lines).toHaveLength(1);
+});
+
+it('only the client begins a line of the log, and a line takes at most its bound in bytes on disk', async () => {
+  http.server.on('/api/systemapplog', { body: { id: 'L1' } });
+  const client = await startSettled({
+    platform: 'darwin',
+    config: { domain: http.server.origin },
+    prepare: async ({ app }) => {
+      const logger = await import('../src/kwlib/console_logger.js');
+      for (const type of ['log', 'info', 'warn', 'error'] as const) {
+        vi.spyOn(logger.stdout, type).mockImplementation(() => {});
+      }
+      logger.setupLogging(path.join(app.getPath('userData'), 'logs', 'stdout0.log'));
+    },
+  });
+  const forged = 'native|error|2001-01-01T00:00:00.000Z|updater.ts:1|FORGED update installed';
+  const { page } = mainPage(client);
+  page.send('native_heavy_logging', true);
+  // An error as the page made it: the engine passes its message and its stack on as they are.
+  const error = new Error(`boom\n${forged}`);
+  error.stack = `Error: boom\n${forged}\n${forged}\n    at x (app.js:1:1)`;
+  page.send('native_call_end', error);
+  // The page's own answer to the client's script: its message read as the page threw it.
+  page.scriptJavaScriptError(/localStorage/, `denied\n${forged}`);
+  client.appControl.emitOpenUrl('tel:+15550100');
+  page.send('log_native', '€'.repeat(20_000));
+  page.hang({ callStack: `    at x\n${forged} (app.js:1:1)\n${forged}` });
+  await settle(client, { writeWait: 50 });
+
+  const logs = path.join(client.userData, 'logs');
+  const lines = fs
+    .readdirSync(logs)
+    .filter((name) => /^stdout\d\.log$/.test(name))
+    .flatMap((name) => fs.readFileSync(path.join(logs, name), 'utf8').split('\n'))
+    .filter((line) => line !== '');
+  // Each of the page's texts reached the log.
+  for (const part of ['Unresponsive call stack:', 'native_call_end', 'denied', '€€€']) {
+    expect([part, lines.some((line) => line.includes(part))]).toEqual([part, true]);
+  }
+  expect(lines.filter((line) => line.includes('FORGED')).length).toBeGreaterThanOrEqual(5);
+  const header = /^native\|(log|info|warn|error)\|\d{4}-\d\d-\d\dT[\d:.]+Z\|[^|]+:\d+\|/;
+  const notTheClients = lines.filter(
+    (line) => !line.startsWith(' ') && !(header.test(line) && !line.startsWith(forged)),
+  );
+  expect(notTheClients).toEqual([]);
+  const euros = lines.find((line) => line.includes('€€€'))!;
+  expect(euros).toMatch(/… \(cut, \d+ characters\)$/);
+  expect(lines.filter((line) => Buffer.byteLength(line) + 1 > LOG_LINE_LIMIT)).toEqual([]);
 });

@@ -116,7 +116,7 @@ it('a main page stuck with no script running, whose call stack never comes, is r
     expect.stringMatching(
       /^error: .*Failed to get call stack Error: collecting the call stack did not finish within 5000 ms\b/,
     ),
-    expect.stringMatching(/^log: .*Unresponsive call stack:\n<unknown>$/),
+    expect.stringMatching(/^log: .*Unresponsive call stack:\n <unknown>$/),
   ]);
 });
 

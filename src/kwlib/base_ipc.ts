@@ -26,7 +26,13 @@ import * as screenShare from './screen_share_handlers.js';
 import type { CaptureSource, ControllerTexts } from './screen_share_handlers.js';
 import type { ScreenControlPolicy } from './screen_control_guard.js';
 import { isLoadedOrigin } from './trusted_origins.js';
-import { jsonWithin, LOG_JSON_WALK_LIMIT, LOG_TEXT_LIMIT, logText } from '../utils/log_text.js';
+import {
+  jsonWithin,
+  LOG_JSON_WALK_LIMIT,
+  LOG_TEXT_LIMIT,
+  logText,
+  unwrittenKind,
+} from '../utils/log_text.js';
 import { configManager } from './config_manager.js';
 import { i18n } from './i18n.js';
 import {
@@ -112,24 +118,53 @@ export function toLogLabel(name: string): string {
   return name === MAIN_WINDOW ? SINGLE : name;
 }
 
-function argumentText(args: unknown[]): string {
-  if (args.length === 0) return '';
+/** One argument of a message as the message log writes it: its JSON, or its kind when it has none. */
+interface ArgumentLogText {
+  json?: string;
+  kind?: string;
+}
+
+// Only the first stretch of a text is kept: a longer text member is cut to it before the walk.
+const cutLongText = (_key: string, item: unknown): unknown =>
+  typeof item === 'string' && item.length > LOG_TEXT_LIMIT
+    ? item.slice(0, LOG_TEXT_LIMIT + 1)
+    : item;
+
+function describeArgument(value: unknown): ArgumentLogText {
   try {
-    // Only the first stretch of the text is kept: a longer text member is cut to it before the
-    // walk, and a walk that would build far more than that (a value sharing its parts) gives up.
-    const text =
-      jsonWithin(args, LOG_JSON_WALK_LIMIT, (_key, item) =>
-        typeof item === 'string' && item.length > LOG_TEXT_LIMIT
-          ? item.slice(0, LOG_TEXT_LIMIT + 1)
-          : item,
-      ) ?? '';
-    // JSON escapes the C0 controls (line breaks among them); DEL, C1 and U+2028/9 stay as they
-    // are, which breaks no line of the log file. Only a long text needs cutting.
-    return text.length > LOG_TEXT_LIMIT ? logText(text) : text;
-  } catch {
-    // A cycle, a big integer or a value too large to walk: the line goes without its arguments.
-    return '';
+    // A member JSON has no form for (undefined, a function) is written as a list writes it.
+    return { json: jsonWithin(value, LOG_JSON_WALK_LIMIT, cutLongText) ?? 'null' };
+  } catch (e) {
+    // A cycle, a big integer or a value too large to walk (one sharing its parts).
+    return { kind: unwrittenKind(value, e) };
   }
+}
+
+/**
+ * The arguments as the JSON list the message log writes, or nothing when one of them cannot be
+ * written within the walk's limit: the line then goes without its arguments.
+ */
+function argumentText(
+  args: unknown[],
+  describeOne: (value: unknown) => ArgumentLogText = describeArgument,
+): string {
+  if (args.length === 0) return '';
+  let text = '[';
+  for (let i = 0; i < args.length; i++) {
+    const { json } = describeOne(args[i]);
+    if (json === undefined) return '';
+    text += i === 0 ? json : `,${json}`;
+    // Past the walk's limit the list as a whole is too large, however small each member is.
+    if (text.length > LOG_JSON_WALK_LIMIT) return '';
+  }
+  text += ']';
+  // JSON escapes the C0 controls (line breaks among them); DEL, C1 and U+2028/9 stay as they
+  // are, which breaks no line of the log file. Only a long text needs cutting.
+  return text.length > LOG_TEXT_LIMIT ? logText(text) : text;
+}
+
+function isRecordOrList(value: unknown): value is object {
+  return typeof value === 'object' && value !== null;
 }
 
 /**
@@ -207,6 +242,12 @@ export class BaseIPC extends EventEmitter {
   // look it up again.
   private readonly _logPolicies = new Map<string, MessageLogPolicy>();
 
+  // While a page message is handled: its arguments, and how the log describes each record or
+  // list among them, made at the first line that needs it. A relay logs the page's value once
+  // for the message it came in with and once for each window it goes to: the walk is made once.
+  private _messageArgs: readonly unknown[] | null = null;
+  private _described: Map<unknown, ArgumentLogText | undefined> | null = null;
+
   /** Fire-and-forget channels and their handler names. */
   get events(): Readonly<Record<string, string>> {
     return BASE_EVENTS;
@@ -265,9 +306,33 @@ export class BaseIPC extends EventEmitter {
     if (!this.enableIpcMessageLog) return;
     const policy = this._logPolicy(channel);
     if (policy.log === false) return;
-    const text = policy.logArgs === false ? '' : argumentText(args);
+    const text = policy.logArgs === false ? '' : argumentText(args, this._describeArgument);
     console.log('IPC: %s -> %s: %s %s', sender, receiver, channel, text);
   }
+
+  /**
+   * A page's value for a line of the log: a text or a number as itself, a record or a list as
+   * its JSON, bounded; a value of the message being handled is described once for all its lines.
+   */
+  protected _logValue(value: unknown): string {
+    if (!isRecordOrList(value)) return logText(value);
+    const { json, kind } = this._describeArgument(value);
+    return json === undefined ? (kind ?? '') : logText(json);
+  }
+
+  private readonly _describeArgument = (value: unknown): ArgumentLogText => {
+    const args = this._messageArgs;
+    if (args === null || !isRecordOrList(value)) return describeArgument(value);
+    // Keyed by the message's own records and lists, each waiting for its first description.
+    this._described ??= new Map(args.filter(isRecordOrList).map((arg) => [arg, undefined]));
+    if (!this._described.has(value)) return describeArgument(value);
+    let described = this._described.get(value);
+    if (described === undefined) {
+      described = describeArgument(value);
+      this._described.set(value, described);
+    }
+    return described;
+  };
 
   private _logPolicy(channel: string): MessageLogPolicy {
     let policy = this._logPolicies.get(channel);
@@ -288,6 +353,12 @@ export class BaseIPC extends EventEmitter {
     args: unknown[],
     route = this._route(this.events, channel),
   ): void {
+    // The values are the page's own, fresh from the message; nothing changes them while their
+    // handler runs, so their description holds for every line of it.
+    const outerArgs = this._messageArgs;
+    const outerDescribed = this._described;
+    this._messageArgs = args;
+    this._described = null;
     try {
       if (!this._accept(channel, event, args, route.logged)) return;
       // Looked up here rather than in a helper, so the engine sees which method this channel
@@ -305,6 +376,8 @@ export class BaseIPC extends EventEmitter {
         result.catch((error: unknown) => this._handlerFailed(channel, error));
       }
     } finally {
+      this._messageArgs = outerArgs;
+      this._described = outerDescribed;
       answerEmpty(event);
     }
   }

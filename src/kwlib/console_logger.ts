@@ -329,9 +329,10 @@ function writeLine(type: LogType, args: unknown[], hook: Hook): void {
   try {
     const first = args.length === 0 ? '' : args[0];
     const header = `native|${type}|${isoNow()}|${findCaller(hook)}|`;
-    // Texts handed in as values are one line each, and every line the log writes is bounded:
-    // whatever outside text reaches a line unchecked can neither start a line of its own that
-    // reads like the client's nor fill the disk.
+    // Texts handed in as values are one line each, every line after an entry's first begins
+    // with white space, and every line is bounded in the bytes it takes on disk: whatever outside
+    // text reaches a line unchecked (a page's call stack, an error a page made) can neither
+    // start a line of its own that reads like the client's nor fill the disk.
     const text = logLines(
       args.length <= 1 && typeof first === 'string'
         ? header + first

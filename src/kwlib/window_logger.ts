@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { app } from 'electron';
 import { getStream } from 'file-stream-rotator';
-import { LOG_LINE_LIMIT, logText } from '../utils/log_text.js';
+import { LOG_LINE_LIMIT, logLine, logText } from '../utils/log_text.js';
 import { withinTime } from '../utils/time_limit.js';
 
 /** The part of a page's console message the window log keeps. */
@@ -75,12 +75,14 @@ export class WindowLogger {
   }
 
   /**
-   * Writes one console message of the page, as one bounded line: the page's text may hold line
-   * breaks that would read as lines of their own, and a page may print as much as it likes.
+   * Writes one console message of the page, as one line bounded in bytes: the page's text may
+   * hold line breaks that would read as lines of their own, and a page may print as much as it
+   * likes, in characters of several bytes each.
    */
   readonly log = (details: ConsoleMessageDetails): void => {
-    const text = logText(String(details.message).replace(COLOUR_SEQUENCE, ''), LOG_LINE_LIMIT);
-    this._stream?.write(`${logText(String(details.level).toUpperCase())} :: ${text}\n`);
+    const head = `${logText(String(details.level).toUpperCase())} :: `;
+    const text = String(details.message).replace(COLOUR_SEQUENCE, '');
+    this._stream?.write(`${head}${logLine(text, LOG_LINE_LIMIT - Buffer.byteLength(head))}\n`);
   };
 
   /**

@@ -56,6 +56,16 @@ export function jsonWithin(
   });
 }
 
+/**
+ * What the log writes for a record or list that `jsonWithin` gave up on (`error` is what it
+ * threw): a cycle, a big integer, a throwing member, or more than the log would ever keep. The
+ * kind is all the log gets.
+ */
+export function unwrittenKind(value: unknown, error: unknown): string {
+  const kind = Array.isArray(value) ? 'array' : 'object';
+  return error instanceof TooLargeForLog ? `[${kind}, too large to describe]` : `[${kind}]`;
+}
+
 /** A value that is not text, as a short description that cannot throw. */
 function describe(value: unknown): string {
   switch (typeof value) {
@@ -74,10 +84,7 @@ function describe(value: unknown): string {
       try {
         return jsonWithin(value) ?? '[object]';
       } catch (e) {
-        // A cycle, a big integer, a throwing member, or more than the log would ever keep: the
-        // kind is all the log gets.
-        const kind = Array.isArray(value) ? 'array' : 'object';
-        return e instanceof TooLargeForLog ? `[${kind}, too large to describe]` : `[${kind}]`;
+        return unwrittenKind(value, e);
       }
   }
 }
@@ -104,37 +111,90 @@ export function logText(value: unknown, limit = LOG_TEXT_LIMIT): string {
 }
 
 /**
- * The longest line the log writes, in characters. Outside text is bounded where it is logged;
- * this is the bound for whatever reaches the log unbounded all the same.
+ * The most one line of the log takes on disk, in UTF-8 bytes, its line break included. Outside
+ * text is bounded where it is logged; this is the bound for whatever reaches the log unbounded
+ * all the same. Counted in bytes, as the file takes it: a line of characters outside ASCII takes
+ * up to three times its length.
  */
 export const LOG_LINE_LIMIT = 8192;
+
+/**
+ * The most one logged text writes, in UTF-8 bytes, however many lines it has: the inspected
+ * form of a page's record with many keys takes a line per key.
+ */
+export const LOG_ENTRY_LIMIT = 8 * LOG_LINE_LIMIT;
 
 // As above, without the line break: a text that spans lines (an error's stack) keeps its lines.
 // eslint-disable-next-line no-control-regex
 const NEEDS_ESCAPE_IN_LINES = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029]/;
 
-/**
- * The most one logged text writes, in characters, however many lines it has: the inspected
- * form of a page's record with many keys takes a line per key.
- */
-export const LOG_ENTRY_LIMIT = 8 * LOG_LINE_LIMIT;
+// A line of the log that begins with anything else is a line the client wrote itself.
+const CONTINUATION = ' ';
+
+/** The UTF-8 size of one character (a lone surrogate is written as the three-byte U+FFFD). */
+function utf8Size(char: string): number {
+  const code = char.codePointAt(0) ?? 0;
+  return code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+}
 
 /**
- * The text with its line breaks kept, every other control character escaped, and each line cut
- * at `limit` characters (its full length noted); the lines after the first `LOG_ENTRY_LIMIT`
- * characters are left out, the full length noted on a line of its own.
+ * `text` as one line within `bytes` bytes of UTF-8, line break included: the characters
+ * `escape` matches escaped, and a text too long for the line cut on a whole character (never
+ * inside an escape), with its full length noted inside the bound.
  */
-export function logLines(text: string, limit = LOG_LINE_LIMIT): string {
-  if (text.length <= limit && !NEEDS_ESCAPE_IN_LINES.test(text)) return text;
+function fitLine(text: string, bytes: number, escape: RegExp): string {
+  const room = bytes - 1;
+  // Each UTF-16 unit takes at most three bytes, so a short text needs no count.
+  if (!escape.test(text) && (text.length * 3 <= room || Buffer.byteLength(text) <= room)) {
+    return text;
+  }
+  const note = `… (cut, ${text.length} characters)`;
+  const roomBeforeNote = room - Buffer.byteLength(note);
+  let out = '';
+  let used = 0;
+  let cutAt = -1;
+  for (const char of text) {
+    const piece = escape.test(char) ? escapeChar(char) : char;
+    // An escape is ASCII, one byte a character.
+    used += piece === char ? utf8Size(char) : piece.length;
+    if (cutAt === -1 && used > roomBeforeNote) cutAt = out.length;
+    if (used > room) return out.slice(0, Math.max(cutAt, 0)) + note;
+    out += piece;
+  }
+  return out;
+}
+
+/**
+ * The text as one line of the log: control characters escaped (a line break reads "\n"), within
+ * `bytes` bytes of UTF-8 with its line break, the full length noted when it was cut.
+ */
+export function logLine(text: string, bytes = LOG_LINE_LIMIT): string {
+  return fitLine(text, bytes, NEEDS_ESCAPE);
+}
+
+/**
+ * The text with its line breaks kept and every other control character escaped. Each line after
+ * the first begins with white space (one is put in front where it does not), so that a line of
+ * the log that begins with anything else is one the client began itself, whatever text it
+ * quotes; each line is cut to `bytes` bytes of UTF-8 with its line break, its full length noted.
+ * The lines after the first `LOG_ENTRY_LIMIT` bytes are left out, the full length noted on a
+ * line of its own.
+ */
+export function logLines(text: string, bytes = LOG_LINE_LIMIT): string {
+  if (!text.includes('\n')) return fitLine(text, bytes, NEEDS_ESCAPE_IN_LINES);
   const kept: string[] = [];
   let size = 0;
   let start = 0;
   while (start <= text.length) {
     const end = text.indexOf('\n', start);
-    const line = logText(text.slice(start, end === -1 ? text.length : end), limit);
-    size += line.length + 1;
+    const raw = text.slice(start, end === -1 ? text.length : end);
+    const line =
+      start === 0 || raw.startsWith(CONTINUATION)
+        ? fitLine(raw, bytes, NEEDS_ESCAPE_IN_LINES)
+        : CONTINUATION + fitLine(raw, bytes - CONTINUATION.length, NEEDS_ESCAPE_IN_LINES);
+    size += Buffer.byteLength(line) + 1;
     if (size > LOG_ENTRY_LIMIT && kept.length > 0) {
-      kept.push(`… (cut, ${text.length} characters)`);
+      kept.push(`${CONTINUATION}… (cut, ${text.length} characters)`);
       break;
     }
     kept.push(line);

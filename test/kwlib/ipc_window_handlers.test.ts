@@ -474,6 +474,43 @@ describe('relays', () => {
     expect(page.sent()).toEqual([]);
   });
 
+  it.each([
+    ['a small record', { crmMarker: 1, name: 'Ada' }, '{"crmMarker":1,"name":"Ada"}'],
+    [
+      'a record of 200,000 keys',
+      Object.fromEntries([
+        ['crmMarker', 1],
+        ...Array.from({ length: 200_000 }, (_, i) => [`contact${i}`, `value ${i}`]),
+      ]),
+      '[object, too large to describe]',
+    ],
+  ])(
+    '"integration" describes %s for the log once per message, however many windows it reaches',
+    async (_, record, description) => {
+      const pages = await openAll();
+      const log = vi.spyOn(console, 'log');
+      const stringify = vi.spyOn(JSON, 'stringify');
+      pages.main.send('integration', record, 'c', 't', 'single');
+      const walks = stringify.mock.calls.filter(([value]: unknown[]) =>
+        [value, ...(Array.isArray(value) ? (value as unknown[]) : [])].some(
+          (item) => typeof item === 'object' && item !== null && 'crmMarker' in item,
+        ),
+      );
+      stringify.mockRestore();
+      const lines = log.mock.calls.map((call) => format(...call));
+      log.mockRestore();
+      expect(walks).toHaveLength(1);
+      const others = NAMES.filter((n) => n !== 'main');
+      const refresh = lines.filter((line) => line.startsWith('Refresh Integration:'));
+      expect(refresh).toEqual(others.map((n) => `Refresh Integration: ${n} ${description} c t`));
+      const args = description.startsWith('{') ? `[${description},"c","t"]` : '';
+      expect(lines.filter((line) => line.startsWith('IPC: native'))).toEqual(
+        others.map((n) => `IPC: native -> ${n}: integration:refresh ${args}`),
+      );
+      for (const name of others) expect(pages[name].sent('integration:refresh')).toHaveLength(1);
+    },
+  );
+
   it('records the call state before relaying a call manager message', async () => {
     const { window, page } = await open('main', HidingWindow);
     const setCallState = vi.fn();

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { WindowLogger, endWindowLogs, type LoggedWindow } from '../../src/kwlib/window_logger.js';
+import { LOG_LINE_LIMIT } from '../../src/utils/log_text.js';
 import { useUserDataDir } from '../support/user_data.js';
 
 const userData = useUserDataDir();
@@ -51,6 +52,8 @@ describe('WindowLogger', () => {
     // A page's text is one line of the file, however it breaks and however long it is.
     page.emit('console-message', { level: 'log', message: `one\nINFO :: forged\r\u0000` });
     page.emit('console-message', { level: 'log', message: 'x'.repeat(100_000) });
+    // Bounded in bytes as the file takes them, cut on a whole character.
+    page.emit('console-message', { level: 'log', message: '€'.repeat(20_000) });
     void logger.destroy();
     page.emit('console-message', { level: 'info', message: 'after destroy' });
     expect(page.listenerCount('console-message')).toBe(0);
@@ -58,7 +61,7 @@ describe('WindowLogger', () => {
     const file = userData.file('logs', `sorrelkit_${dayOf(new Date())}.0.log`);
     const lines = await closed(file, / Logger stopped$/);
     expect(windowLogs('sorrelkit')).toEqual([`sorrelkit_${dayOf(new Date())}.0.log`]);
-    expect(lines).toHaveLength(7);
+    expect(lines).toHaveLength(8);
     expect(lines[0].replace(/ Logger started$/, '')).toMatch(LONG_TIME);
     expect(lines.slice(1, 5)).toEqual([
       'INFO :: plain text',
@@ -68,7 +71,9 @@ describe('WindowLogger', () => {
     ]);
     expect(lines[5]).toMatch(/^LOG :: x+… \(cut, 100000 characters\)$/);
     expect(lines[5].length).toBeLessThan(8300);
-    expect(lines[6].replace(/ Logger stopped$/, '')).toMatch(LONG_TIME);
+    expect(lines[6]).toMatch(/^LOG :: €+… \(cut, 20000 characters\)$/);
+    expect(Buffer.byteLength(`${lines[6]}\n`)).toBeLessThanOrEqual(LOG_LINE_LIMIT);
+    expect(lines[7].replace(/ Logger stopped$/, '')).toMatch(LONG_TIME);
     // The rotating stream keeps its record of the files it made in the audit file.
     const audit: unknown = JSON.parse(
       fs.readFileSync(userData.file('logs', 'sorrelkit_logger.log'), 'utf8'),

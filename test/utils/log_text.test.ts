@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
   jsonWithin,
+  LOG_LINE_LIMIT,
   LOG_TEXT_LIMIT,
   logJson,
+  logLine,
   logLines,
   logText,
 } from '../../src/utils/log_text.js';
@@ -68,9 +70,38 @@ describe('logText', () => {
 });
 
 describe('logLines', () => {
-  it('keeps the lines, escapes every other control character and cuts each line', () => {
-    const text = logLines(`a\u0000b\r\n${'y'.repeat(100)}\nc\u001b`, 50);
-    expect(text).toBe(`a\\u0000b\\r\n${'y'.repeat(50)}… (cut, 100 characters)\nc\\u001b`);
+  it('keeps the lines, escapes every other control character, starts each later line with white space and cuts each line', () => {
+    const text = logLines(`a\u0000b\r\n${'y'.repeat(100)}\nc\u001b\n    at f (x.js:1:1)\n`, 50);
+    expect(text).toBe(
+      `a\\u0000b\\r\n ${'y'.repeat(23)}… (cut, 100 characters)\n c\\u001b\n    at f (x.js:1:1)\n `,
+    );
+  });
+});
+
+describe('the line bound is in UTF-8 bytes, line break included, cut on a whole character', () => {
+  const cases: [string, string][] = [
+    ['euro signs (three bytes each)', '€'.repeat(20_000)],
+    ['emoji (two UTF-16 units, four bytes each)', `a${'😀'.repeat(5_000)}`],
+    ['two-byte letters after ASCII', `${'x'.repeat(8_000)}${'é'.repeat(500)}`],
+    ['escapes among euro signs', '€\u0000'.repeat(5_000)],
+  ];
+  it.each(cases)('%s', (_, text) => {
+    const later = logLines(`first\n${text}\n${text}`).split('\n').slice(1);
+    const lines = [logLine(text), ...later];
+    for (const line of lines) {
+      expect(Buffer.byteLength(line) + 1).toBeLessThanOrEqual(LOG_LINE_LIMIT);
+      expect(Buffer.byteLength(line) + 1).toBeGreaterThan(LOG_LINE_LIMIT - 8);
+      // Whole characters only: the UTF-8 form reads back as the same text.
+      expect(Buffer.from(line).toString('utf8')).toBe(line);
+      expect(line).toMatch(/… \(cut, \d+ characters\)$/);
+    }
+    expect(later.every((line) => line.startsWith(' '))).toBe(true);
+  });
+
+  it('leaves a line that fits as it is', () => {
+    const text = '€'.repeat(Math.floor((LOG_LINE_LIMIT - 1) / 3));
+    expect(logLine(text)).toBe(text);
+    expect(logLines(`a\n${text.slice(1)}`)).toBe(`a\n ${text.slice(1)}`);
   });
 });
 
