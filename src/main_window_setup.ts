@@ -40,8 +40,8 @@ const MAIN_PAGE_BUNDLE = 'single';
 const CALL_STACK_WAIT_MS = 5000;
 
 /**
- * A load of the main page that has not committed after this long is given up: the engine itself
- * waits for an answer without end.
+ * A load of the main page whose document is not in after this long is given up: the engine
+ * itself waits without end, for an answer and for the rest of a body that stalls.
  */
 export const MAIN_PAGE_LOAD_LIMIT_MS = 60000;
 // What the client reports for a load it stopped at that limit.
@@ -209,27 +209,32 @@ export function createMainWindow(host: MainWindowHost, globals: MainWindowGlobal
 }
 
 /**
- * Every load of the main page (the first, a retry from the error page, a reload) ends: one that
- * has not committed within `MAIN_PAGE_LOAD_LIMIT_MS` is stopped and handled as a failed load.
- * The engine reports a load it was told to stop as cancelled, not as failed, so the failure is
- * handled here rather than left to the engine's events.
+ * Every load of the main page (the first, a retry from the error page, a reload) ends: one whose
+ * document is not in within `MAIN_PAGE_LOAD_LIMIT_MS` is stopped and handled as a failed load.
+ * That covers a service that never answers and one whose answer begins and never ends (a
+ * trickle, a body shorter than its length): a committed document the user cannot act in is no
+ * window. The document is in when it is parsed and its scripts have run (`dom-ready`); the
+ * window's `ready-to-show` comes once per window and may come for a partly painted document, so
+ * it does not end the limit. The engine reports a load it was told to stop as cancelled, not as
+ * failed, so the failure is handled here rather than left to the engine's events.
  */
 function limitMainPageLoads(window: MainWindow): void {
   const contents = window.webContents;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // Whether the load being timed has committed: until then, a `dom-ready` is the document it
+  // replaces, still loading, and says nothing of this load.
+  let committed = false;
   const over = (): void => {
     clearTimeout(timer);
     timer = undefined;
   };
   const limit = (url: string): void => {
     over();
+    committed = false;
     timer = setTimeout(() => {
       timer = undefined;
       if (window.isDestroyed()) return;
-      console.warn(
-        'Main Window load not answered within %d ms; stopping it',
-        MAIN_PAGE_LOAD_LIMIT_MS,
-      );
+      console.warn('Main Window load not done within %d ms; stopping it', MAIN_PAGE_LOAD_LIMIT_MS);
       contents.stop();
       onFailedLoad(window, ERR_TIMED_OUT, 'ERR_TIMED_OUT', url, true);
     }, MAIN_PAGE_LOAD_LIMIT_MS);
@@ -237,8 +242,13 @@ function limitMainPageLoads(window: MainWindow): void {
   contents.on('did-start-navigation', (details) => {
     if (details.isMainFrame && !details.isSameDocument) limit(details.url);
   });
-  // The new document is in, or nothing is loading any more (finished, failed or cancelled).
-  contents.on('did-navigate', over);
+  contents.on('did-navigate', () => {
+    committed = true;
+  });
+  contents.on('dom-ready', () => {
+    if (committed) over();
+  });
+  // Nothing is loading any more: finished, failed or cancelled.
   contents.on('did-stop-loading', over);
   window.win.once('closed', over);
   // The window began its first load when it was made, possibly before these listeners.

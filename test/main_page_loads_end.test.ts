@@ -1,9 +1,11 @@
-// The whole client against a service that accepts the main page's request and never answers:
-// every load of the main page (the first, the error page's Retry, a reload) ends at its time
-// limit in the error page, with the failed-load lines and an error report, however the engine
-// reports the load it was told to stop.
+// The whole client against a service that accepts the main page's request and never answers it,
+// or answers with its headers and never ends the body: every load of the main page (the first,
+// the error page's Retry, a reload) ends at its time limit in the error page, with the
+// failed-load lines and an error report, however the engine reports the load it was told to
+// stop; each load has its one limit.
 
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LoadOutcome } from '../stand-in/electron/web_contents.js';
 import { useHttpServer } from './support/http_server.js';
 import { type Client, settle, startSettled, stopClient } from './support/ready_client.js';
 
@@ -25,14 +27,14 @@ afterEach(async () => {
   await stopClient();
 });
 
-async function startAgainstSilentService(): Promise<Client> {
+async function startAgainstService(service: LoadOutcome): Promise<Client> {
   PAGE = `${http.server.origin}/native`;
   return startSettled({
     config: { domain: http.server.origin },
     prepare: async () => {
       const { pageControl } = await import('../stand-in/electron/page.js');
-      // The service takes the request of every load of the main page and never answers it.
-      pageControl.scriptLoads(PAGE, { kind: 'hang' });
+      // Every load of the main page meets the same service.
+      pageControl.scriptLoads(PAGE, service);
       warn = vi.spyOn(console, 'warn');
       log = vi.spyOn(console, 'log');
     },
@@ -68,38 +70,49 @@ async function expectErrorPageAfterLimit(client: Client, shown: number): Promise
   expect(mainWindowOf(client).main.isVisible()).toBe(true);
 }
 
-it('ends the first load, a Retry and a reload of the main page in the error page', async () => {
-  const client = await startAgainstSilentService();
-  const { main, page } = mainWindowOf(client);
-  await expectErrorPageAfterLimit(client, 1);
-  await vi.advanceTimersByTimeAsync(5000);
-  await settle(client);
-  await expect
-    .poll(() => http.server.requests.filter((r) => r.query.get('sub_type') === 'error_report'))
-    .toHaveLength(1);
+describe.each<[string, LoadOutcome]>([
+  ['never answers', { kind: 'hang' }],
+  ['sends its headers and never ends the body', { kind: 'stall' }],
+])('a service that %s', (_, service) => {
+  it('ends the first load, a Retry and a reload of the main page in the error page', async () => {
+    const client = await startAgainstService(service);
+    const { main, page } = mainWindowOf(client);
+    await expectErrorPageAfterLimit(client, 1);
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle(client);
+    await expect
+      .poll(() => http.server.requests.filter((r) => r.query.get('sub_type') === 'error_report'))
+      .toHaveLength(1);
 
-  // The error page's Retry loads the service page again, which again gets no answer.
-  void page.navigate(PAGE);
-  await settle(client);
-  await expectErrorPageAfterLimit(client, 2);
+    // The error page's Retry loads the service page again, which meets the same service.
+    void page.navigate(PAGE);
+    await settle(client);
+    await expectErrorPageAfterLimit(client, 2);
 
-  // A reload of the service page (a recovery, a script-error reload) ends the same way.
-  page.scriptNextLoad({ kind: 'finish' });
-  void page.navigate(PAGE);
-  await settle(client);
-  expect(main.webContents.getURL()).toBe(PAGE);
-  main.reload();
-  await settle(client);
-  await expectErrorPageAfterLimit(client, 3);
-});
+    // A reload of the service page (a recovery, a script-error reload) ends the same way.
+    page.scriptNextLoad({ kind: 'finish' });
+    void page.navigate(PAGE);
+    await settle(client);
+    expect(main.webContents.getURL()).toBe(PAGE);
+    main.reload();
+    await settle(client);
+    await expectErrorPageAfterLimit(client, 3);
 
-it('leaves a load that answers within the limit alone', async () => {
-  const client = await startAgainstSilentService();
-  const { page } = mainWindowOf(client);
-  await vi.advanceTimersByTimeAsync(LIMIT_MS - 1000);
-  page.finishLoad();
-  await settle(client);
-  await vi.advanceTimersByTimeAsync(LIMIT_MS);
-  expect(errorPages(client)).toHaveLength(0);
-  expect(warn).not.toHaveBeenCalledWith('Main Window failed to load! url:', PAGE);
+    // Each load had its one limit: the error page then stands.
+    await vi.advanceTimersByTimeAsync(3 * LIMIT_MS);
+    await settle(client);
+    expect(errorPages(client)).toHaveLength(3);
+    expect(main.webContents.getURL()).toContain('load_failed.html');
+  });
+
+  it('leaves a load that answers within the limit alone', async () => {
+    const client = await startAgainstService(service);
+    const { page } = mainWindowOf(client);
+    await vi.advanceTimersByTimeAsync(LIMIT_MS - 1000);
+    page.finishLoad();
+    await settle(client);
+    await vi.advanceTimersByTimeAsync(LIMIT_MS);
+    expect(errorPages(client)).toHaveLength(0);
+    expect(warn).not.toHaveBeenCalledWith('Main Window failed to load! url:', PAGE);
+  });
 });

@@ -158,8 +158,10 @@ export class Page extends FrameActor {
     this.contents._nextLoads.push(...outcomes);
   }
 
-  /** Ends a load scripted to hang. */
-  finishLoad(outcome: Exclude<LoadOutcome, { kind: 'hang' }> = { kind: 'finish' }): void {
+  /** Ends a load scripted to hang or stall. */
+  finishLoad(
+    outcome: Exclude<LoadOutcome, { kind: 'hang' | 'stall' }> = { kind: 'finish' },
+  ): void {
     const pending = this.contents._pending;
     if (!pending) throw new Error('No load of this page is waiting');
     pending.finish(outcome);

@@ -23,6 +23,12 @@ export type LoadOutcome =
   | { kind: 'finish'; httpResponseCode?: number; httpStatusText?: string }
   | { kind: 'fail'; errorCode: number; errorDescription?: string; isMainFrame?: boolean }
   | { kind: 'hang' }
+  /**
+   * The answer's headers come, so the document commits (`did-navigate`), and its body never
+   * ends (a trickle, or less than its Content-Length): no `dom-ready` and no `did-finish-load`
+   * until the test finishes the load; `stop()` ends it with `did-stop-loading` alone.
+   */
+  | { kind: 'stall' }
   /** A scheme the engine has no loader for: Electron hands it to the OS (see `_openExternally`). */
   | { kind: 'external' };
 
@@ -172,6 +178,8 @@ function tick(): Promise<void> {
 interface PendingLoad {
   nav: number;
   url: string;
+  /** Its answer has begun: the document is in and its body is still coming. */
+  committed?: boolean;
   finish: (outcome: LoadOutcome) => void;
 }
 
@@ -445,6 +453,21 @@ export class WebContents
       main.routingId,
     );
     this.emit('did-navigate', createEvent(), url, code, status);
+    if (first.kind === 'stall') {
+      const end = await new Promise<LoadOutcome>((finish) => {
+        this._pending = { nav, url, committed: true, finish };
+      });
+      this._pending = undefined;
+      // The page went, or a newer navigation took its place: the document reports nothing more.
+      if (!current()) return done(loadError(this._destroyed ? -2 : -3, url));
+      if (end.kind === 'fail' && end.isMainFrame !== false) {
+        // Stopped (or its renderer went): Electron's `loadURL` sees loading stop with neither a
+        // finish nor a failure of the document and rejects with ERR_FAILED.
+        this._stopLoading();
+        return done(loadError(-2, url));
+      }
+      outcome = end;
+    }
     await tick();
     if (!current()) return aborted();
     this.emit('dom-ready', createEvent());
@@ -559,7 +582,7 @@ export class WebContents
 
   isWaitingForResponse(): boolean {
     this._check();
-    return this._pending !== undefined;
+    return this._pending !== undefined && !this._pending.committed;
   }
 
   // --- messages to the page -------------------------------------------------------------------

@@ -367,6 +367,39 @@ describe('the page of a window', () => {
     ]);
   });
 
+  it('a stalled load commits and then waits: finished by the test, or stopped with did-stop-loading alone', async () => {
+    const win = new BrowserWindow();
+    const contents = win.webContents;
+    const events: string[] = [];
+    for (const name of [
+      'did-navigate',
+      'dom-ready',
+      'did-finish-load',
+      'did-fail-load',
+      'did-fail-provisional-load',
+      'did-stop-loading',
+    ] as const) {
+      contents.on(name, () => events.push(name));
+    }
+    const page = pageOf(win);
+    page.scriptNextLoad({ kind: 'stall' }, { kind: 'stall' });
+    const finished = contents.loadURL('https://a.example/');
+    await vi.waitFor(() => expect(events).toEqual(['did-navigate']));
+    expect(contents.getURL()).toBe('https://a.example/');
+    expect([contents.isLoading(), contents.isWaitingForResponse()]).toEqual([true, false]);
+    page.finishLoad();
+    await finished;
+    expect(events).toEqual(['did-navigate', 'dom-ready', 'did-finish-load', 'did-stop-loading']);
+
+    events.length = 0;
+    const stopped = contents.loadURL('https://b.example/');
+    await vi.waitFor(() => expect(events).toEqual(['did-navigate']));
+    contents.stop();
+    await expect(stopped).rejects.toMatchObject({ errno: -2 });
+    expect(events).toEqual(['did-navigate', 'did-stop-loading']);
+    expect(contents.isLoading()).toBe(false);
+  });
+
   it('a load the client ignores fails quietly; closing the window fails the load under way', async () => {
     pageControl.scriptLoads('https://down.example/', { kind: 'fail', errorCode: -105 });
     const win = new BrowserWindow();
