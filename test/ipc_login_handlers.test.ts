@@ -334,9 +334,9 @@ describe('network and location facts', () => {
     answer({ ssid: 'Office' } as Awaited<ReturnType<typeof networkInfo.getWifiInfo>>);
     await vi.waitFor(() =>
       expect(warn).toHaveBeenCalledWith(
-        'No reply on %s: the asking page is gone (%s)',
-        'wifi_info',
-        expect.any(String),
+        'Not sending to %s: its page is at %s, not a page the client loaded there',
+        'main',
+        'https://elsewhere.example',
       ),
     );
     expect(pageFor(main).sent('wifi_info')).toEqual([]);
@@ -376,7 +376,11 @@ describe('network and location facts', () => {
       'get_stats_reply',
       'Failed to serialize arguments',
     );
-    expect(pageFor(main).sent('get_stats_reply').map((m) => m.args[1])).toEqual([{ id: 2 }]);
+    expect(
+      pageFor(main)
+        .sent('get_stats_reply')
+        .map((m) => m.args[1]),
+    ).toEqual([{ id: 2 }]);
   });
 
   it('answers private_ipv4 with null when the lookup fails', async () => {

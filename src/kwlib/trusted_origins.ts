@@ -1,7 +1,9 @@
 // The origins the client itself has loaded into each page. The page bridge accepts
-// messages only from a top frame at one of these, so a page that navigated away to
-// another site (a redirect, a link, an injected frame) cannot speak for the client.
+// messages only from a top frame at one of these, and the client sends only to a page
+// whose top frame is at one of them, so a page that navigated away to another site (a
+// redirect, a link, an injected frame) can neither speak for the client nor hear it.
 import type { WebContents } from 'electron';
+import { logText } from '../utils/log_text.js';
 
 /** A page's loaded origins; origins are only ever added, so one found stays loaded. */
 interface LoadedOrigins {
@@ -11,6 +13,8 @@ interface LoadedOrigins {
    * origin of the one before, and the same text compares by identity alone.
    */
   last: string | undefined;
+  /** The origins a send was dropped for, each logged once. */
+  dropped?: Set<string>;
 }
 
 // Kept on the page's own object rather than in a weak map: the bridge asks at every message, and
@@ -31,15 +35,22 @@ export function originOf(url: string): string | null {
   return parsed.origin === 'null' ? null : parsed.origin;
 }
 
+function recordOf(contents: WebContents): LoadedOrigins {
+  const page = contents as TrackedContents;
+  const existing = page[LOADED];
+  if (existing) return existing;
+  const origins: LoadedOrigins = { all: new Set(), last: undefined };
+  // Not enumerable: nothing that lists the page's own members sees it.
+  Object.defineProperty(page, LOADED, { value: origins });
+  return origins;
+}
+
 /** Notes that the client loads `url` into this page. */
 export function recordLoadedUrl(contents: WebContents, url: string): void {
   const origin = originOf(url);
   if (origin === null) return;
-  const page = contents as TrackedContents;
-  const origins = page[LOADED];
-  if (origins) origins.all.add(origin);
-  // Not enumerable: nothing that lists the page's own members sees it.
-  else Object.defineProperty(page, LOADED, { value: { all: new Set([origin]), last: undefined } });
+  const origins = recordOf(contents);
+  origins.all.add(origin);
 }
 
 export function isLoadedOrigin(contents: WebContents, origin: string): boolean {
@@ -50,4 +61,25 @@ export function isLoadedOrigin(contents: WebContents, origin: string): boolean {
   if (!origins.all.has(origin)) return false;
   origins.last = origin;
   return true;
+}
+
+/**
+ * Whether the client may send to this page: its top frame is at an origin the client loaded
+ * there. Every message from the main process to a window's page passes here; one to any other
+ * page is dropped, and the first drop for each origin of the page is logged, as `label`'s.
+ */
+export function pageMayHear(contents: WebContents, label: string): boolean {
+  const origin = contents.mainFrame.origin;
+  if (isLoadedOrigin(contents, origin)) return true;
+  const origins = recordOf(contents);
+  origins.dropped ??= new Set();
+  if (!origins.dropped.has(origin)) {
+    origins.dropped.add(origin);
+    console.warn(
+      'Not sending to %s: its page is at %s, not a page the client loaded there',
+      label,
+      logText(origin),
+    );
+  }
+  return false;
 }
