@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { BrowserWindow, screen } from 'electron';
 import { withinTime } from '../utils/time_limit.js';
 import { configManager } from './config_manager.js';
-import { pageMayHear, recordLoadedUrl } from './trusted_origins.js';
+import { followClientRedirects, pageMayHear, recordLoadedUrl } from './trusted_origins.js';
 
 export const DEFAULT_WINDOW_WIDTH = 1040;
 export const DEFAULT_WINDOW_HEIGHT = 700;
@@ -63,6 +63,7 @@ export class BaseWindow extends EventEmitter {
     this.win.webContents.on('did-finish-load', () => {
       this.lastLoaded = Date.now();
     });
+    followClientRedirects(this.win.webContents);
   }
 
   get webContents(): Electron.WebContents {
