@@ -547,7 +547,7 @@ export class AppIpc extends BaseIPC {
     const main = this._liveWindow(MAIN_WINDOW);
     if (!main) return;
     const ports = 'ports' in event ? event.ports : [];
-    main.webContents.postMessage('messagePort', {}, ports);
+    main.postMessage('messagePort', {}, ports);
   }
 
   // The meetings page's picture-in-picture popup.

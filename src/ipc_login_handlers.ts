@@ -31,6 +31,7 @@ import { isWebAddress, loadFailure } from './utils/web_address.js';
 import { ConferenceWindow, type LaunchOptions } from './windows/conference_window.js';
 import { SystemTestWindow } from './windows/system_test_window.js';
 import * as pipWindowController from './kwlib/pip_window_controller.js';
+import { pageMayHear } from './kwlib/trusted_origins.js';
 
 /** What these handlers need of the bridge: its logged send. */
 export interface LoggedSender {
@@ -58,6 +59,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The registered window that shows `contents`. */
+function windowShowing(contents: Electron.WebContents): BaseWindow | undefined {
+  for (const window of windowManager.windows.values()) {
+    if (!window.isDestroyed() && window.webContents === contents) return window;
+  }
+  return undefined;
 }
 
 /** A registered window of that name that is still there. */
@@ -405,6 +414,9 @@ export async function handleNetworkInfo(event: IpcMainEvent): Promise<void> {
  */
 export function replyToAsker(event: IpcMainEvent, channel: string, ...args: unknown[]): void {
   try {
+    // The asker was the page's top frame; after a wait the page may have gone elsewhere.
+    const asker = windowShowing(event.sender);
+    if (!asker || !pageMayHear(event.sender, asker.name)) return;
     event.reply(channel, ...args);
   } catch (err) {
     if (event.sender.isDestroyed() || event.senderFrame === null) {
@@ -450,10 +462,10 @@ export async function handleGeoLocation(event: IpcMainEvent, request: unknown): 
     };
     // The position and the addresses identify the user: the log only tells that one came.
     console.log('User location: a position was obtained (accuracy %s m)', location.accuracy);
-    page.send('store_geo_location', location, network);
+    windowShowing(page)?.send('store_geo_location', location, network);
   } catch (err) {
     console.warn('Location lookup failed:', messageOf(err));
-    if (!page.isDestroyed()) page.send('geolocation_failed', 'permission_denied');
+    if (!page.isDestroyed()) windowShowing(page)?.send('geolocation_failed', 'permission_denied');
   }
 }
 

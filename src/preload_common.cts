@@ -3,7 +3,25 @@
 import type { IpcRenderer, IpcRendererEvent } from 'electron';
 import { PAGE_SEND_CHANNELS } from './app_ipc_channels.cjs';
 
-type Listener = (event: IpcRendererEvent, ...args: unknown[]) => void;
+/**
+ * What a page's listener receives before the arguments: the ports that came with the message.
+ * Electron's own event stays here, since its `sender` is the channel end without the list.
+ */
+export interface PageMessage {
+  readonly ports: readonly MessagePort[];
+}
+
+type Listener = (message: PageMessage, ...args: unknown[]) => void;
+type EngineListener = (event: IpcRendererEvent, ...args: unknown[]) => void;
+
+interface Subscription {
+  listener: Listener;
+  wrapper: EngineListener;
+}
+
+function pageMessage(event: IpcRendererEvent): PageMessage {
+  return Object.freeze({ ports: Object.freeze([...event.ports]) });
+}
 
 export interface PageChannel {
   send(channel: string, ...args: unknown[]): void;
@@ -19,6 +37,26 @@ export interface PageChannel {
 const allowed = new Set(PAGE_SEND_CHANNELS);
 
 export function createChannel(ipc: IpcRenderer): PageChannel {
+  // Each channel's page listeners with the wrappers subscribed for them, in the order they came.
+  const subscriptions = new Map<string, Subscription[]>();
+  const forget = (name: string, subscription: Subscription): void => {
+    const list = subscriptions.get(name) ?? [];
+    const at = list.indexOf(subscription);
+    if (at !== -1) list.splice(at, 1);
+    if (list.length === 0) subscriptions.delete(name);
+  };
+  const subscribe = (name: string, listener: Listener, once: boolean): EngineListener => {
+    const subscription: Subscription = {
+      listener,
+      // Called as a plain function: the engine would make its channel end the listener's `this`.
+      wrapper: (event, ...args) => {
+        if (once) forget(name, subscription);
+        listener(pageMessage(event), ...args);
+      },
+    };
+    subscriptions.set(name, [...(subscriptions.get(name) ?? []), subscription]);
+    return subscription.wrapper;
+  };
   const channel: PageChannel = {
     send(name, ...args) {
       if (allowed.has(name)) ipc.send(name, ...args);
@@ -34,18 +72,27 @@ export function createChannel(ipc: IpcRenderer): PageChannel {
       if (allowed.has(name)) ipc.postMessage(name, message, transfer);
     },
     on(name, listener) {
-      ipc.on(name, listener);
+      ipc.on(name, subscribe(name, listener, false));
       return channel;
     },
     once(name, listener) {
-      ipc.once(name, listener);
+      ipc.once(name, subscribe(name, listener, true));
       return channel;
     },
     removeListener(name, listener) {
-      ipc.removeListener(name, listener);
+      // As an emitter does: the listener's latest subscription goes.
+      const subscription = subscriptions
+        .get(name)
+        ?.findLast((entry) => entry.listener === listener);
+      if (subscription) {
+        forget(name, subscription);
+        ipc.removeListener(name, subscription.wrapper);
+      }
       return channel;
     },
     removeAllListeners(name) {
+      if (name === undefined) subscriptions.clear();
+      else subscriptions.delete(name);
       ipc.removeAllListeners(name);
       return channel;
     },

@@ -100,7 +100,8 @@ export class SingleWindowMonitor {
       ipc.once('pong', listener);
       this._pending = { ipc, listener };
       this._pongTimer = setTimeout(() => this._onTimeout(window), PING_TIMEOUT_MS);
-      window.send('ping');
+      // A page the client does not speak with is not asked, so its silence is no sign of a hang.
+      if (!window.send('ping')) this._endPing();
     } catch (err) {
       this._endPing();
       console.warn('unable to ping window %s:', name, err);

@@ -13,6 +13,7 @@ import { AppTray, type TouchBarItem } from '../src/app_tray.js';
 import { BaseWindow } from '../src/kwlib/base_window.js';
 import { __basedir } from '../src/kwlib/basedir.js';
 import { FAILOVER_WINDOW, MAIN_WINDOW, windowManager } from '../src/kwlib/window_manager.js';
+import { withServicePage } from './support/windows.js';
 
 // A main window as far as the Touch Bar needs one: presses go to its page.
 class TouchBarWindow extends BaseWindow {
@@ -152,9 +153,9 @@ describe('Touch Bar buttons', () => {
     ['hang up', 'hangup'],
     ['stop', 'stopRecord'],
     ['add', 'addCaller'],
-  ])('pressing %s sends remote:action %s with the call id to the page', (name, action) => {
+  ])('pressing %s sends remote:action %s with the call id to the page', async (name, action) => {
     appControl.emitReady();
-    const main = makeWindow(MAIN_WINDOW);
+    const main = await withServicePage(makeWindow(MAIN_WINDOW));
     const [, button] = new AppTray().getButtons([name], MAIN_WINDOW, { id: 7 });
     touchBarControl.press(button as unknown as TouchBarButton);
     expect(

@@ -364,9 +364,9 @@ describe('network and location facts', () => {
     answer({ ssid: 'Office' } as Awaited<ReturnType<typeof networkInfo.getWifiInfo>>);
     await vi.waitFor(() =>
       expect(warn).toHaveBeenCalledWith(
-        'No reply on %s: the asking page is gone (%s)',
-        'wifi_info',
-        expect.any(String),
+        'Not sending to %s: its page is at %s, not a page the client loaded there',
+        'main',
+        'https://elsewhere.example',
       ),
     );
     expect(pageFor(main).sent('wifi_info')).toEqual([]);

@@ -8,6 +8,7 @@ import { pageOf } from '../stand-in/electron/page.js';
 import type { BaseWindow } from '../src/kwlib/base_window.js';
 import { MAIN_WINDOW, MINI_WINDOW, windowManager } from '../src/kwlib/window_manager.js';
 import { ProtocolHandler } from '../src/protocol_handler.js';
+import { withServicePage } from './support/windows.js';
 
 function pageFor(window: BaseWindow) {
   return pageOf(window.win as unknown as BrowserWindow);
@@ -38,8 +39,8 @@ afterEach(() => {
   for (const name of [...windowManager.windows.keys()]) windowManager.destroyWindow(name);
 });
 
-function createMain(show = false): BaseWindow {
-  return windowManager.createWindow(MAIN_WINDOW, { show });
+function createMain(show = false): Promise<BaseWindow> {
+  return withServicePage(windowManager.createWindow(MAIN_WINDOW, { show }));
 }
 
 /** Lets a link's flag reads and messages finish. */
@@ -160,7 +161,7 @@ describe('links to outcomes', () => {
     ['tel:100%', dropped],
     ['corvane://action/?q=%C3', dropped],
   ])('%j', async (url, outcome) => {
-    const main = createMain();
+    const main = await createMain();
     expect(() => handler.performUrl(null, url)).not.toThrow();
     await settle();
     expect(received(main)).toEqual(outcome.main);
@@ -168,15 +169,15 @@ describe('links to outcomes', () => {
   });
 
   it('prototype-free action objects reach the page as plain keys', async () => {
-    const main = createMain();
+    const main = await createMain();
     handler.performUrl(null, 'corvane://action/?__proto__=x');
     await settle();
     const [params] = pageFor(main).lastSent('remote:action') as [Record<string, unknown>];
     expect(Object.keys(params)).toEqual(['__proto__']);
   });
 
-  it('marks the OS event as handled and logs the link, also when it is dropped', () => {
-    createMain();
+  it('marks the OS event as handled and logs the link, also when it is dropped', async () => {
+    await createMain();
     logged.length = 0;
     const event = createEvent();
     handler.performUrl(event, 'tel:100%');
@@ -188,7 +189,7 @@ describe('links to outcomes', () => {
   });
 
   it('logs a number link on its way: link, action, number, flag', async () => {
-    createMain();
+    await createMain();
     logged.length = 0;
     const url = `tel:${'9'.repeat(60)}`;
     handler.performUrl(null, url);
@@ -204,7 +205,7 @@ describe('links to outcomes', () => {
   });
 
   it('writes a link that holds a line break or is huge as one bounded line of its own', async () => {
-    createMain();
+    await createMain();
     logged.length = 0;
     handler.performUrl(null, 'tel:123%0Anative|error|2026-01-01T00:00:00.000Z|main.ts:1|forged');
     handler.performUrl(null, `tel:${'9'.repeat(100_000)}`);
@@ -251,21 +252,25 @@ describe('click-to-call in the mini window', () => {
   }
 
   /** A main window whose page keeps the two flags, and the order of what both windows do. */
-  function setUp({ c2c = 'true', on = 'true', mini = true, mainVisible = false }: Setup) {
+  async function setUp({ c2c = 'true', on = 'true', mini = true, mainVisible = false }: Setup) {
     const steps: string[] = [];
-    const main = createMain(mainVisible);
+    const main = await createMain(mainVisible);
     const page = pageFor(main);
     page.scriptJavaScript(/native:mini_c2c/, c2c);
     page.scriptJavaScript(/native:mini_on/, on);
     const windows: [string, BaseWindow][] = [['main', main]];
-    if (mini) windows.push(['mini', windowManager.createWindow(MINI_WINDOW, { show: false })]);
+    if (mini)
+      windows.push([
+        'mini',
+        await withServicePage(windowManager.createWindow(MINI_WINDOW, { show: false })),
+      ]);
     for (const [name, window] of windows) {
       const send = window.send.bind(window);
       const toggleVisibility = window.toggleVisibility.bind(window);
       const hide = window.hide.bind(window);
       vi.spyOn(window, 'send').mockImplementation((channel: string, ...args: unknown[]) => {
         steps.push(`${name} ${channel} ${String(args[0])}`);
-        send(channel, ...args);
+        return send(channel, ...args);
       });
       vi.spyOn(window, 'toggleVisibility').mockImplementation((show: boolean) => {
         steps.push(`${name} show`);
@@ -309,7 +314,7 @@ describe('click-to-call in the mini window', () => {
     ['a flag that is not exactly "true"', { c2c: 'TRUE' }, '123', mainPath],
     ['no mini window', { mini: false }, '123', mainPath],
   ])('%s', async (_name, setup, number, steps) => {
-    const ready = setUp(setup);
+    const ready = await setUp(setup);
     await handler.callPhoneNumber(number);
     expect(ready.steps).toEqual(steps);
   });
@@ -318,14 +323,14 @@ describe('click-to-call in the mini window', () => {
     ['false', ['native:mini_c2c']],
     ['true', ['native:mini_c2c', 'native:mini_on']],
   ])('with the first flag %j reads %j', async (c2c, keys) => {
-    const { page } = setUp({ c2c, on: 'false' });
+    const { page } = await setUp({ c2c, on: 'false' });
     await handler.callPhoneNumber('123');
     expect(page.executed).toEqual(keys.map((k) => `window.localStorage.getItem("${k}")`));
   });
 
   it('on macOS hides the client after handing the route to a visible main window', async () => {
     setPlatform('darwin');
-    const { steps, main } = setUp({ mainVisible: true });
+    const { steps, main } = await setUp({ mainVisible: true });
     await handler.callPhoneNumber('123');
     expect(steps).toEqual([
       'mini navigate loading',
@@ -339,13 +344,13 @@ describe('click-to-call in the mini window', () => {
 
   it('on macOS leaves a hidden main window alone', async () => {
     setPlatform('darwin');
-    const { steps } = setUp({ mainVisible: false });
+    const { steps } = await setUp({ mainVisible: false });
     await handler.callPhoneNumber('123');
     expect(steps.slice(-2)).toEqual(['main navigate newcall/123', 'app hide']);
   });
 
   it('a failed flag read still sends the route, without bringing the main window forward', async () => {
-    const { steps, main } = setUp({});
+    const { steps, main } = await setUp({});
     vi.spyOn(main, 'getLocalStorageValue').mockRejectedValue(new Error('page is gone'));
     await handler.callPhoneNumber('123');
     expect(steps).toEqual(['main navigate newcall/123']);
@@ -355,14 +360,14 @@ describe('click-to-call in the mini window', () => {
   });
 
   it('a page that refuses the read gets the route without coming forward', async () => {
-    const { steps, page } = setUp({});
+    const { steps, page } = await setUp({});
     page.scriptJavaScriptError(/native:mini_c2c/, 'refused');
     await handler.callPhoneNumber('123');
     expect(steps).toEqual(['main navigate newcall/123']);
   });
 
   it('two quick links each send their own route when their reads finish', async () => {
-    const { steps } = setUp({ on: 'false' });
+    const { steps } = await setUp({ on: 'false' });
     handler.performUrl(null, 'tel:111');
     handler.performUrl(null, 'tel:222?confirmPhone=0');
     await settle();
@@ -374,8 +379,8 @@ describe('click-to-call in the mini window', () => {
 });
 
 describe('saveUrl', () => {
-  it('keeps the last link before ready, skips undecodable ones and performs nothing', () => {
-    const main = createMain();
+  it('keeps the last link before ready, skips undecodable ones and performs nothing', async () => {
+    const main = await createMain();
     expect(handler.actionToPerform).toBeUndefined();
     handler.saveUrl(createEvent(), 'corvane://action/?a=1');
     handler.saveUrl(createEvent(), 'tel:123/');

@@ -160,6 +160,20 @@ describe('window liveness', () => {
     expect(monitor.monitors.get('notification')?.status).toBe('unknown');
   });
 
+  it('does not ping a page the window was led to, nor reload the window for its silence', async () => {
+    vi.useFakeTimers();
+    const { page } = await loadedWindow('notification');
+    firstPing();
+    page.send('pong');
+    expect(await page.navigate('https://outside.example/')).toBe(true);
+    const [loadsBefore, pingsBefore] = [page.loadedUrls.length, pings(page)];
+    for (let i = 0; i < 3; i++) cycle(page);
+    expect(pings(page)).toBe(pingsBefore);
+    expect(page.loadedUrls.length).toBe(loadsBefore);
+    expect(warn.mock.calls.filter((c) => String(c[0]).startsWith('pong'))).toEqual([]);
+    expect(monitor.monitors.get('notification')?.status).toBe('active');
+  });
+
   it('does not hear an answer that comes 1.5 s late; the next timely answer counts', async () => {
     vi.useFakeTimers();
     const { page } = await loadedWindow('main');

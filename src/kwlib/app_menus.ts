@@ -672,7 +672,12 @@ export class AppMenus extends EventEmitter {
       if (link.includes('delete-affinity')) {
         items.push({
           label: i18n.get('Archive'),
-          click: (_item, clicked) => openedIn(clicked)?.webContents.send('archive_affinity', link),
+          click: (_item, clicked) => {
+            const native = openedIn(clicked);
+            for (const window of windowManager.windows.values()) {
+              if (native && window.win === native) window.send('archive_affinity', link);
+            }
+          },
         });
       }
     }

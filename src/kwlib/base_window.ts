@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { BrowserWindow, screen } from 'electron';
 import { withinTime } from '../utils/time_limit.js';
 import { configManager } from './config_manager.js';
-import { recordLoadedUrl } from './trusted_origins.js';
+import { followClientRedirects, pageMayHear, recordLoadedUrl } from './trusted_origins.js';
 
 export const DEFAULT_WINDOW_WIDTH = 1040;
 export const DEFAULT_WINDOW_HEIGHT = 700;
@@ -63,6 +63,7 @@ export class BaseWindow extends EventEmitter {
     this.win.webContents.on('did-finish-load', () => {
       this.lastLoaded = Date.now();
     });
+    followClientRedirects(this.win.webContents);
   }
 
   get webContents(): Electron.WebContents {
@@ -152,9 +153,21 @@ export class BaseWindow extends EventEmitter {
     this.win.webContents.reload();
   }
 
-  /** Sends a channel with its arguments to the page. */
-  send(channel: string, ...args: unknown[]): void {
-    this.win.webContents.send(channel, ...args);
+  /**
+   * Sends a channel with its arguments to the page, when the page is one the client loaded in
+   * this window; true when it went out.
+   */
+  send(channel: string, ...args: unknown[]): boolean {
+    const contents = this.win.webContents;
+    if (!pageMayHear(contents, this.name)) return false;
+    contents.send(channel, ...args);
+    return true;
+  }
+
+  /** Hands message ports to the page, on the same terms as `send`. */
+  postMessage(channel: string, message: unknown, ports: Electron.MessagePortMain[]): void {
+    const contents = this.win.webContents;
+    if (pageMayHear(contents, this.name)) contents.postMessage(channel, message, ports);
   }
 
   setTitle(title: string): void {

@@ -1,7 +1,10 @@
 // The origins the client itself has loaded into each page. The page bridge accepts
-// messages only from a top frame at one of these, so a page that navigated away to
-// another site (a redirect, a link, an injected frame) cannot speak for the client.
+// messages only from a top frame at one of these, and the client sends only to a page
+// whose top frame is at one of them, so a page that navigated away to another site (a
+// redirect, a link, an injected frame) can neither speak for the client nor hear it.
 import type { WebContents } from 'electron';
+import { getDomain } from 'tldts';
+import { logText } from '../utils/log_text.js';
 
 /** A page's loaded origins; origins are only ever added, so one found stays loaded. */
 interface LoadedOrigins {
@@ -11,6 +14,12 @@ interface LoadedOrigins {
    * origin of the one before, and the same text compares by identity alone.
    */
   last: string | undefined;
+  /** The address of the client's latest load whose navigation has not yet been seen to start. */
+  pendingLoad?: string | undefined;
+  /** The address a navigation the client started has reached so far (redirects included). */
+  clientNavigation?: string | undefined;
+  /** The origins a send was dropped for, each logged once. */
+  dropped?: Set<string>;
 }
 
 // Kept on the page's own object rather than in a weak map: the bridge asks at every message, and
@@ -31,15 +40,90 @@ export function originOf(url: string): string | null {
   return parsed.origin === 'null' ? null : parsed.origin;
 }
 
+function recordOf(contents: WebContents): LoadedOrigins {
+  const page = contents as TrackedContents;
+  const existing = page[LOADED];
+  if (existing) return existing;
+  const origins: LoadedOrigins = { all: new Set(), last: undefined };
+  // Not enumerable: nothing that lists the page's own members sees it.
+  Object.defineProperty(page, LOADED, { value: origins });
+  return origins;
+}
+
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return false;
+  }
+}
+
 /** Notes that the client loads `url` into this page. */
 export function recordLoadedUrl(contents: WebContents, url: string): void {
   const origin = originOf(url);
   if (origin === null) return;
-  const page = contents as TrackedContents;
-  const origins = page[LOADED];
-  if (origins) origins.all.add(origin);
-  // Not enumerable: nothing that lists the page's own members sees it.
-  else Object.defineProperty(page, LOADED, { value: { all: new Set([origin]), last: undefined } });
+  const origins = recordOf(contents);
+  origins.all.add(origin);
+  origins.pendingLoad = url;
+}
+
+const WEB_SCHEMES = new Set(['http:', 'https:']);
+
+// The registrable domain by the public-suffix list, private suffixes included: two users' hosts
+// under a shared hosting suffix are two sites.
+function siteOf(hostname: string): string | null {
+  return getDomain(hostname, { allowPrivateDomains: true });
+}
+
+/**
+ * Whether a server's redirect from `from` to `to` stays within the site `from` belongs to: the
+ * same host (on any port, or moved from http to https), or another host of the same registrable
+ * domain. A move from https down to http leaves the site.
+ */
+export function isSameSiteRedirect(from: string, to: string): boolean {
+  let source: URL;
+  let target: URL;
+  try {
+    source = new URL(from);
+    target = new URL(to);
+  } catch {
+    return false;
+  }
+  if (!WEB_SCHEMES.has(source.protocol) || !WEB_SCHEMES.has(target.protocol)) return false;
+  if (source.protocol === 'https:' && target.protocol === 'http:') return false;
+  if (source.hostname === target.hostname) return true;
+  const site = siteOf(source.hostname);
+  return site !== null && site === siteOf(target.hostname);
+}
+
+/**
+ * Follows the server redirects of the loads the client starts in this page: where the server
+ * sends the client's own load to another origin of the same site, that origin counts as loaded
+ * too. Navigations the page starts itself, and redirects that leave the site, add nothing.
+ */
+export function followClientRedirects(contents: WebContents): void {
+  contents.on('did-start-navigation', (details) => {
+    if (!details.isMainFrame || details.isSameDocument) return;
+    const origins = recordOf(contents);
+    const pending = origins.pendingLoad;
+    const own = pending !== undefined && sameAddress(pending, details.url);
+    if (own) origins.pendingLoad = undefined;
+    const origin = originOf(details.url);
+    origins.clientNavigation =
+      own && origin !== null && origins.all.has(origin) ? details.url : undefined;
+  });
+  contents.on('did-redirect-navigation', (details) => {
+    if (!details.isMainFrame) return;
+    const origins = recordOf(contents);
+    const from = origins.clientNavigation;
+    if (from === undefined || !isSameSiteRedirect(from, details.url)) {
+      origins.clientNavigation = undefined;
+      return;
+    }
+    const origin = originOf(details.url);
+    if (origin !== null) origins.all.add(origin);
+    origins.clientNavigation = details.url;
+  });
 }
 
 export function isLoadedOrigin(contents: WebContents, origin: string): boolean {
@@ -50,4 +134,25 @@ export function isLoadedOrigin(contents: WebContents, origin: string): boolean {
   if (!origins.all.has(origin)) return false;
   origins.last = origin;
   return true;
+}
+
+/**
+ * Whether the client may send to this page: its top frame is at an origin the client loaded
+ * there. Every message from the main process to a window's page passes here; one to any other
+ * page is dropped, and the first drop for each origin of the page is logged, as `label`'s.
+ */
+export function pageMayHear(contents: WebContents, label: string): boolean {
+  const origin = contents.mainFrame.origin;
+  if (isLoadedOrigin(contents, origin)) return true;
+  const origins = recordOf(contents);
+  origins.dropped ??= new Set();
+  if (!origins.dropped.has(origin)) {
+    origins.dropped.add(origin);
+    console.warn(
+      'Not sending to %s: its page is at %s, not a page the client loaded there',
+      label,
+      logText(origin),
+    );
+  }
+  return false;
 }

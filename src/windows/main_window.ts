@@ -309,13 +309,13 @@ export class MainWindow extends BaseWindow {
     }
   }
 
-  override send(channel: string, ...args: unknown[]): void {
+  override send(channel: string, ...args: unknown[]): boolean {
     if (this.win.isDestroyed() || this.win.webContents.isDestroyed()) {
       // The channel only: what goes to the main page can carry the user's tokens.
       console.log('main contents not ready yet', channel);
-      return;
+      return false;
     }
-    this.win.webContents.send(channel, ...args);
+    return super.send(channel, ...args);
   }
 
   // --- error page ------------------------------------------------------------------------------

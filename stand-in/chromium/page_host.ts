@@ -410,6 +410,11 @@ export class ChromiumPage implements PageHost {
       }
       void contents._askToOpenExternally(url, frame ?? contents._mainFrame);
     });
+    // The engine follows a server's redirect of a navigation by itself; Electron reports it.
+    page.on('request', (request) => {
+      if (!request.redirectedFrom() || !request.isNavigationRequest()) return;
+      if (request.frame() === page.mainFrame()) this._redirected(request.url());
+    });
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest()) return;
       const failure = netErrorOf(request.failure()?.errorText ?? '');
@@ -505,6 +510,13 @@ export class ChromiumPage implements PageHost {
       const failure = netErrorOf(text);
       this._fail(navigation, failure.code, failure.name);
     }
+  }
+
+  /** The server sent the main frame's navigation on to `url`; a refused redirect stops it. */
+  _redirected(url: string): void {
+    const navigation = this._navigation;
+    if (this._destroyed || !navigation || navigation.committed) return;
+    if (!this._contents._redirect(url)) this.stop();
   }
 
   _started(navigation: Navigation): void {

@@ -29,6 +29,8 @@ export type LoadOutcome =
    * until the test finishes the load; `stop()` ends it with `did-stop-loading` alone.
    */
   | { kind: 'stall' }
+  /** The server answers with a redirect to `url`; the load goes on there. */
+  | { kind: 'redirect'; url: string }
   /** A scheme the engine has no loader for: Electron hands it to the OS (see `_openExternally`). */
   | { kind: 'external' };
 
@@ -65,6 +67,7 @@ const errorNames: Record<number, string> = {
   [-202]: 'ERR_CERT_AUTHORITY_INVALID',
   [-300]: 'ERR_INVALID_URL',
   [-302]: 'ERR_UNKNOWN_URL_SCHEME',
+  [-310]: 'ERR_TOO_MANY_REDIRECTS',
 };
 
 /** Chromium's name for a network error code. */
@@ -73,6 +76,9 @@ export function errorDescriptionFor(code: number): string {
 }
 
 const ERR_ABORTED = -3;
+const ERR_TOO_MANY_REDIRECTS = -310;
+/** Chromium's limit on the redirects of one navigation. */
+const MAX_REDIRECTS = 20;
 
 const builtInSchemes = new Set(['http:', 'https:', 'file:', 'data:', 'about:', 'blob:']);
 
@@ -413,11 +419,27 @@ export class WebContents
     }
     await tick();
     let outcome = first;
-    if (outcome.kind === 'hang') {
-      outcome = await new Promise<LoadOutcome>((finish) => {
-        this._pending = { nav, url, finish };
-      });
-      this._pending = undefined;
+    for (let redirects = 0; ; redirects++) {
+      if (outcome.kind === 'hang') {
+        const at = url;
+        outcome = await new Promise<LoadOutcome>((finish) => {
+          this._pending = { nav, url: at, finish };
+        });
+        this._pending = undefined;
+      }
+      if (outcome.kind !== 'redirect' || this._destroyed) break;
+      if (redirects === MAX_REDIRECTS) {
+        outcome = { kind: 'fail', errorCode: ERR_TOO_MANY_REDIRECTS };
+        break;
+      }
+      if (!this._redirect(outcome.url)) {
+        this._stopLoading();
+        return done(loadError(ERR_ABORTED, url));
+      }
+      url = outcome.url;
+      await tick();
+      if (!current()) return aborted();
+      outcome = this._outcomeFor(url);
     }
     if (this._destroyed) return aborted();
     if (outcome.kind === 'external') return this._openExternally(nav, url, done);
@@ -522,6 +544,21 @@ export class WebContents
     const args = [errorCode, errorDescription, url, isMainFrame, processId, routingId] as const;
     this.emit('did-fail-provisional-load', createEvent(), ...args);
     if (errorCode !== ERR_ABORTED) this.emit('did-fail-load', createEvent(), ...args);
+  }
+
+  /**
+   * The server sent the main frame's navigation on to `url`: `will-redirect`, which may stop the
+   * navigation (false), then `did-redirect-navigation`.
+   */
+  _redirect(url: string): boolean {
+    const frame = this._mainFrame;
+    const params = { url, isSameDocument: false, isMainFrame: true, frame, initiator: undefined };
+    const ids = [frame.processId, frame.routingId] as const;
+    const will = createEvent(params);
+    this.emit('will-redirect', will, url, false, true, ...ids);
+    if (will.defaultPrevented) return false;
+    this.emit('did-redirect-navigation', createEvent(params), url, false, true, ...ids);
+    return true;
   }
 
   /** The new document is in: sub-frames go, and a new site gets a new renderer. */

@@ -34,10 +34,26 @@ function preloadScript(entry: string): string {
   ).join(',\n');
   return `(() => {
     const post = (path, body) => fetch(path, { method: 'POST', body: JSON.stringify(body) });
+    // As Electron's channel end: an emitter that calls each listener on itself, with an event
+    // whose \`sender\` is this end, which sends on any channel.
+    const listeners = new Map();
+    const forChannel = (channel) => listeners.get(channel) || listeners.set(channel, []).get(channel);
+    const sentByEngine = [];
+    window.__sentByEngine = sentByEngine;
+    window.__fromMain = (channel, ports, ...args) => {
+      const event = { sender: electron.ipcRenderer, senderId: 0, ports, preventDefault() {} };
+      for (const entry of [...forChannel(channel)]) {
+        if (entry.once) electron.ipcRenderer.removeListener(channel, entry.listener);
+        entry.listener.call(electron.ipcRenderer, event, ...args);
+      }
+    };
     const electron = {
       nativeImage: { createEmpty() {} },
       ipcRenderer: {
-        send: (channel, ...args) => void post('/ipc/send', { channel, args }),
+        send: (channel, ...args) => {
+          sentByEngine.push(channel);
+          void post('/ipc/send', { channel, args });
+        },
         sendSync(channel, ...args) {
           const xhr = new XMLHttpRequest();
           xhr.open('POST', '/ipc/sync', false);
@@ -46,7 +62,17 @@ function preloadScript(entry: string): string {
         },
         invoke: (channel, ...args) => post('/ipc/invoke', { channel, args }).then((r) => r.json()),
         postMessage: (channel, message) => void post('/ipc/send', { channel, args: [message] }),
-        on() {}, once() {}, removeListener() {}, removeAllListeners() {},
+        on(channel, listener) { forChannel(channel).push({ listener, once: false }); },
+        once(channel, listener) { forChannel(channel).push({ listener, once: true }); },
+        removeListener(channel, listener) {
+          const list = forChannel(channel);
+          const at = list.map((entry) => entry.listener).lastIndexOf(listener);
+          if (at !== -1) list.splice(at, 1);
+        },
+        removeAllListeners(channel) {
+          if (channel === undefined) listeners.clear();
+          else listeners.delete(channel);
+        },
       },
     };
     const sources = {${sources}};
@@ -213,6 +239,55 @@ describe('page-side bridge scripts', () => {
     expect(sent('/ipc/sync')).toHaveLength(1);
     await page.close();
   });
+
+  it.each(['preload.cjs', 'preload_conference.cjs'])(
+    "%s: a page's listener gets the ports and the arguments, and nothing to send outside the list with",
+    async (entry) => {
+      const page = await open(entry);
+      const seen = await page.evaluate(() => {
+        const w = window as unknown as {
+          _electron: { ipcRenderer: Record<string, (...a: unknown[]) => unknown> };
+          __fromMain(channel: string, ports: MessagePort[], ...args: unknown[]): void;
+        };
+        const ipc = w._electron.ipcRenderer;
+        const seen: unknown[] = [];
+        // Every way a listener might reach a sender: its message, what it leads to, its `this`.
+        function listener(this: unknown, message: Record<string, unknown>, ...args: unknown[]) {
+          const ports = message.ports as MessagePort[];
+          seen.push({
+            keys: Object.keys(message),
+            ports: ports.map((p) => p instanceof MessagePort),
+            args,
+          });
+          const reachable = [message, message.sender, Object.getPrototypeOf(message), this, ports];
+          for (const candidate of reachable as { send?: (...a: unknown[]) => void }[]) {
+            try {
+              candidate?.send?.('location-data', { lat: 1 });
+            } catch {
+              // Nothing to send with here.
+            }
+          }
+        }
+        ipc.on('navigate', listener);
+        ipc.once('navigate', listener);
+        w.__fromMain('navigate', [], 'newcall/1');
+        w.__fromMain('navigate', [new MessageChannel().port1], 'newcall/2');
+        ipc.removeListener('navigate', listener);
+        w.__fromMain('navigate', [], 'newcall/3');
+        return seen;
+      });
+      expect(seen).toEqual([
+        { keys: ['ports'], ports: [], args: ['newcall/1'] },
+        { keys: ['ports'], ports: [], args: ['newcall/1'] },
+        { keys: ['ports'], ports: [true], args: ['newcall/2'] },
+      ]);
+      const engine = await page.evaluate(
+        () => (window as unknown as { __sentByEngine: string[] }).__sentByEngine,
+      );
+      expect(engine).toEqual([]);
+      await page.close();
+    },
+  );
 
   it('gives the meetings page its own members, and no embedded frame a bridge', async () => {
     serve();

@@ -19,6 +19,7 @@ import { configManager, type Config } from '../../src/kwlib/config_manager.js';
 import { i18n } from '../../src/kwlib/i18n.js';
 import { MAIN_WINDOW, CONFERENCE_WINDOW, windowManager } from '../../src/kwlib/window_manager.js';
 import { useHttpServer } from '../support/http_server.js';
+import { withServicePage } from '../support/windows.js';
 
 const PAGE = 'https://app.corvane.example/native';
 // The name the page once had in the shared temporary folder, where anyone can plant a file.
@@ -445,7 +446,7 @@ describe('context menu', () => {
 
   it('link items: the guard decides what opens; copy and archive', async () => {
     const menus = new AppMenus();
-    const window = registered();
+    const window = await withServicePage(registered());
     menus.addContextMenu();
     const warn = vi.spyOn(console, 'warn');
     const log = vi.spyOn(console, 'log');

@@ -19,7 +19,7 @@ import {
   markShareActive,
 } from '../../src/kwlib/screenshare_util.js';
 import { windowManager } from '../../src/kwlib/window_manager.js';
-import { native } from '../support/windows.js';
+import { native, withServicePage } from '../support/windows.js';
 
 const { fakeInputModule } = await vi.hoisted(() => import('../support/fake_input_automation.js'));
 const { fakeAddonModule } = await vi.hoisted(() => import('../support/fake_window_addon.js'));
@@ -32,10 +32,11 @@ function controller(): BaseWindow | undefined {
 
 let mainPage: Page;
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
   appControl.emitReady();
-  mainPage = pageOf(native(windowManager.createWindow('main', { show: false })));
+  const main = await withServicePage(windowManager.createWindow('main', { show: false }));
+  mainPage = pageOf(native(main));
 });
 
 afterEach(() => {

@@ -32,6 +32,7 @@ function openWindow(name: string): BaseWindow {
   const window = windowManager.createWindow(name, { show: false });
   vi.spyOn(window, 'send').mockImplementation((channel: string, ...args: unknown[]) => {
     sent.push([`${name}:${channel}`, ...args]);
+    return true;
   });
   return window;
 }

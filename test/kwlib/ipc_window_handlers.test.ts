@@ -465,11 +465,13 @@ describe('relays', () => {
     expect(pages.main.sent('local_storage')).toEqual([]);
   });
 
-  it('reaches registered windows without a service page and skips missing ones', async () => {
+  it('reaches the other windows whose pages the client loaded, no page it did not, and skips missing ones', async () => {
     const { page } = await open('main', HidingWindow);
+    const { page: strip } = await open('notification', NotificationWindow);
     const border = windowManager.createWindow('screenshare_border', { show: false });
     page.send('integration', 'crm', 'c', 't', 'single');
-    expect(pageFor(border).sent('integration:refresh')).toHaveLength(1);
+    expect(strip.sent('integration:refresh')).toHaveLength(1);
+    expect(pageFor(border).sent('integration:refresh')).toHaveLength(0);
     page.send('voiceai', {});
     expect(page.sent()).toEqual([]);
   });

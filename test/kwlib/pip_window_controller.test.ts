@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { withServicePage } from '../support/windows.js';
 
 type Base = typeof import('../../src/kwlib/base_window.js');
 type Pip = typeof import('../../src/kwlib/pip_window_controller.js');
@@ -29,8 +30,8 @@ function page(win: Electron.BrowserWindow): ReturnType<typeof pageOf> {
   return pageOf(win as never);
 }
 
-function meeting(): InstanceType<Base['BaseWindow']> {
-  const window = new BaseWindow({ name: 'conference' });
+async function meeting(): Promise<InstanceType<Base['BaseWindow']>> {
+  const window = await withServicePage(new BaseWindow({ name: 'conference' }));
   pip.bind(window);
   return window;
 }
@@ -42,10 +43,10 @@ function openPopup(window: InstanceType<Base['BaseWindow']>): Electron.BrowserWi
 }
 
 describe('popup requests', () => {
-  it('takes the blank request of the bound meeting page, at the bottom right of the work area', () => {
+  it('takes the blank request of the bound meeting page, at the bottom right of the work area', async () => {
     const area = { x: 0, y: 0, width: 800, height: 600 };
     screenControl.setDisplays([{ id: 1, bounds: area, workArea: area }]);
-    const window = meeting();
+    const window = await meeting();
     const details = { url: 'about:blank', frameName: pip.getPipWindowName() };
     expect(pip.isPipOpenRequest(details, window.win.webContents)).toBe(true);
     expect(pip.windowOptions()).toMatchObject({ x: 220, y: 265, width: 560, height: 315 });
@@ -54,9 +55,9 @@ describe('popup requests', () => {
   it.each([
     ['a real address', 'https://evil.example/x', true, true],
     ['another opener', 'about:blank', false, true],
-  ])('refuses %s with a warning', (_label, url, fromMeeting, warned) => {
+  ])('refuses %s with a warning', async (_label, url, fromMeeting, warned) => {
     const warn = vi.spyOn(console, 'warn');
-    const window = meeting();
+    const window = await meeting();
     const other = new BaseWindow({ name: 'main' });
     const opener = fromMeeting ? window.win.webContents : other.win.webContents;
     expect(pip.isPipOpenRequest({ url, frameName: pip.getPipWindowName() }, opener)).toBe(false);
@@ -64,20 +65,20 @@ describe('popup requests', () => {
     expect(JSON.stringify(warn.mock.calls)).not.toContain('/x');
   });
 
-  it('refuses without a warning when no meeting is bound or the name is another', () => {
+  it('refuses without a warning when no meeting is bound or the name is another', async () => {
     const warn = vi.spyOn(console, 'warn');
     const main = new BaseWindow({ name: 'main' });
     const details = { url: 'about:blank', frameName: pip.getPipWindowName() };
     expect(pip.isPipOpenRequest(details, main.win.webContents)).toBe(false);
-    const window = meeting();
+    const window = await meeting();
     expect(pip.isPipOpenRequest({ url: '', frameName: 'x' }, window.win.webContents)).toBe(false);
     expect(warn).not.toHaveBeenCalled();
   });
 });
 
 describe('focus relays', () => {
-  it('tells the page 250 ms after the user looked away, and nothing while the popup is shown', () => {
-    const window = meeting();
+  it('tells the page 250 ms after the user looked away, and nothing while the popup is shown', async () => {
+    const window = await meeting();
     window.win.focus();
     windowControl.blurAll();
     vi.advanceTimersByTime(249);
@@ -92,8 +93,8 @@ describe('focus relays', () => {
     expect(page(window.win).sent('meeting_window_blurred')).toHaveLength(1);
   });
 
-  it('focus moving between the meeting and its popup is no looking away', () => {
-    const window = meeting();
+  it('focus moving between the meeting and its popup is no looking away', async () => {
+    const window = await meeting();
     const popup = openPopup(window);
     window.win.focus();
     popup.focus();
@@ -104,14 +105,14 @@ describe('focus relays', () => {
     expect(page(window.win).sent('meeting_window_focused').length).toBeGreaterThan(0);
   });
 
-  it('minimising the meeting tells the page at once', () => {
-    const window = meeting();
+  it('minimising the meeting tells the page at once', async () => {
+    const window = await meeting();
     window.win.minimize();
     expect(page(window.win).sent('meeting_window_blurred')).toHaveLength(1);
   });
 
-  it('closes a popup the page leaves open 2000 ms after the meeting regained focus', () => {
-    const window = meeting();
+  it('closes a popup the page leaves open 2000 ms after the meeting regained focus', async () => {
+    const window = await meeting();
     const popup = openPopup(window);
     popup.focus();
     window.win.focus();
@@ -121,8 +122,8 @@ describe('focus relays', () => {
     expect(popup.isDestroyed()).toBe(true);
   });
 
-  it('an older timer never closes a newer popup', () => {
-    const window = meeting();
+  it('an older timer never closes a newer popup', async () => {
+    const window = await meeting();
     const first = openPopup(window);
     window.win.focus();
     first.close();
@@ -141,7 +142,7 @@ describe('the popup and the binding', () => {
     async (platform, allWorkspaces) => {
       const { setPlatform } = await import('../../stand-in/electron/controls.js');
       setPlatform(platform);
-      const window = meeting();
+      const window = await meeting();
       const popup = openPopup(window);
       const state = windowControl.state(popup as never);
       expect(state).toMatchObject({ alwaysOnTopLevel: 'screen-saver', contentProtection: true });
@@ -154,9 +155,9 @@ describe('the popup and the binding', () => {
     },
   );
 
-  it('reports from another page change nothing; closing the meeting closes its popup', () => {
+  it('reports from another page change nothing; closing the meeting closes its popup', async () => {
     const warn = vi.spyOn(console, 'warn');
-    const window = meeting();
+    const window = await meeting();
     const main = new BaseWindow({ name: 'main' });
     pip.notifyShown(main.win.webContents);
     expect(warn).toHaveBeenCalledWith(
@@ -166,7 +167,7 @@ describe('the popup and the binding', () => {
     pip.unbind();
     expect(popup.isDestroyed()).toBe(true);
     // Not shown: the next meeting hears of its first blur.
-    const next = meeting();
+    const next = await meeting();
     next.win.focus();
     windowControl.blurAll();
     vi.advanceTimersByTime(250);

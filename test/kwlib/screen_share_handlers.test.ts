@@ -38,7 +38,7 @@ import {
 } from '../../src/kwlib/screenshare_util.js';
 import { recordLoadedUrl } from '../../src/kwlib/trusted_origins.js';
 import { windowManager } from '../../src/kwlib/window_manager.js';
-import { native } from '../support/windows.js';
+import { native, withServicePage } from '../support/windows.js';
 
 const { fakeInputModule } = await vi.hoisted(() => import('../support/fake_input_automation.js'));
 const { fakeAddonModule } = await vi.hoisted(() => import('../support/fake_window_addon.js'));
@@ -60,9 +60,11 @@ let fromMain: Event;
 let order: string[];
 
 async function openMain(): Promise<void> {
-  main = windowManager.createWindow('main', { show: false });
+  main = await withServicePage(
+    windowManager.createWindow('main', { show: false }),
+    `${ORIGIN}/native`,
+  );
   mainPage = pageOf(native(main));
-  await mainPage.navigate(`${ORIGIN}/native`);
   fromMain = eventOf(mainPage);
 }
 

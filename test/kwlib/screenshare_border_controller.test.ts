@@ -16,7 +16,7 @@ import {
   getCurrentSharedHandle,
 } from '../../src/kwlib/screenshare_util.js';
 import { windowManager } from '../../src/kwlib/window_manager.js';
-import { native } from '../support/windows.js';
+import { native, withServicePage } from '../support/windows.js';
 
 const { fakeInputModule } = await vi.hoisted(() => import('../support/fake_input_automation.js'));
 const { fakeAddonModule } = await vi.hoisted(() => import('../support/fake_window_addon.js'));
@@ -33,10 +33,10 @@ let mainPage: Page;
 const metrics = (): unknown[] =>
   mainPage.sent('log-metric-zr').map((m) => (m.args[0] as { metric_name: string }).metric_name);
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
   appControl.emitReady();
-  main = windowManager.createWindow('main', { show: false });
+  main = await withServicePage(windowManager.createWindow('main', { show: false }));
   mainPage = pageOf(native(main));
 });
 

@@ -1,6 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { WebContents } from 'electron';
-import { isLoadedOrigin, recordLoadedUrl } from '../../src/kwlib/trusted_origins.js';
+import { appControl } from '../../stand-in/electron/app.js';
+import type { BrowserWindow } from '../../stand-in/electron/browser_window.js';
+import { pageOf } from '../../stand-in/electron/page.js';
+import type { LoadOutcome } from '../../stand-in/electron/web_contents.js';
+import { BaseWindow } from '../../src/kwlib/base_window.js';
+import {
+  isLoadedOrigin,
+  isSameSiteRedirect,
+  recordLoadedUrl,
+} from '../../src/kwlib/trusted_origins.js';
 
 const SERVICE = 'https://app.corvane.example';
 const OTHER = 'https://elsewhere.example';
@@ -41,5 +50,64 @@ describe('loaded origins', () => {
     expect(isLoadedOrigin(page(), SERVICE)).toBe(false);
     expect(Object.keys(service)).toEqual([]);
     expect(service).toEqual({});
+  });
+});
+
+describe('server redirects', () => {
+  it.each([
+    ['http://127.0.0.1:4000/native', 'http://127.0.0.1:4001/native', true],
+    ['http://corvane.example/', 'https://corvane.example/native', true],
+    ['https://corvane.example/', 'https://app.corvane.example/native', true],
+    ['https://eu.app.corvane.example/', 'https://corvane.example/', true],
+    ['https://crm.b.co.uk/', 'https://app.b.co.uk/', true],
+    // Down to plain http, to another site, or to another owner under a shared suffix: not the site.
+    ['https://app.corvane.example/', 'http://app.corvane.example/', false],
+    ['https://app.corvane.example/', 'https://signin.outside.example/authorize', false],
+    ['https://b.co.uk/', 'https://c.co.uk/', false],
+    ['https://alice.github.io/', 'https://mallory.github.io/', false],
+    ['http://127.0.0.1:4000/', 'http://localhost:4000/', false],
+    ['https://app.corvane.example/', 'file:///etc/passwd', false],
+  ])('%s to %s stays within the site: %s', (from, to, same) => {
+    expect(isSameSiteRedirect(from, to)).toBe(same);
+  });
+
+  beforeEach(() => {
+    appControl.emitReady();
+  });
+
+  /** A window whose loads of `from` the server answers with redirects along `hops`. */
+  function windowRedirecting(from: string, hops: string[]) {
+    const window = new BaseWindow({ name: 'main', show: false });
+    const page = pageOf(window.win as unknown as BrowserWindow);
+    const steps: LoadOutcome[] = hops.map((url) => ({ kind: 'redirect', url }));
+    return { window, page, load: () => (page.scriptNextLoad(...steps), window.loadURL(from)) };
+  }
+
+  it.each([
+    ['to the same site', ['https://app.corvane.example/native'], ['https://app.corvane.example']],
+    [
+      'along the site and out of it',
+      ['https://app.corvane.example/a', 'https://signin.outside.example/b'],
+      ['https://app.corvane.example'],
+    ],
+    ['out of the site at once', ['https://signin.outside.example/b'], []],
+  ])(
+    'a load of the client redirected %s adds the origins within the site',
+    async (_, hops, added) => {
+      const { window, load } = windowRedirecting('https://corvane.example/native', hops);
+      await load();
+      expect(window.webContents.getURL()).toBe(hops.at(-1));
+      const origins = hops.map((url) => new URL(url).origin);
+      expect(origins.filter((o) => isLoadedOrigin(window.webContents, o))).toEqual(added);
+    },
+  );
+
+  it("a navigation the page starts itself adds nothing, even one the service's server redirects", async () => {
+    const { window, page, load } = windowRedirecting('https://corvane.example/native', []);
+    await load();
+    page.scriptNextLoad({ kind: 'redirect', url: 'https://app.corvane.example/native' });
+    expect(await page.navigate('https://corvane.example/elsewhere')).toBe(true);
+    expect(window.webContents.getURL()).toBe('https://app.corvane.example/native');
+    expect(isLoadedOrigin(window.webContents, 'https://app.corvane.example')).toBe(false);
   });
 });

@@ -132,7 +132,7 @@ describe('a service that never answers', () => {
 
   it('an error report goes on to tell the pages', async () => {
     const main = windowManager.createWindow(MAIN_WINDOW, { show: false });
-    const sent = vi.spyOn(main, 'send').mockImplementation(() => {});
+    const sent = vi.spyOn(main, 'send').mockImplementation(() => true);
     sendErrorReport();
     await vi.advanceTimersByTimeAsync(5000);
     await http.server.waitForRequests(1);

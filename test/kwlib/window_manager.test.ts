@@ -7,6 +7,7 @@ import { BaseWindow, type BaseWindowOptions } from '../../src/kwlib/base_window.
 import { configManager } from '../../src/kwlib/config_manager.js';
 import { MAIN_WINDOW, MINI_WINDOW, WindowManager } from '../../src/kwlib/window_manager.js';
 import { useUserDataDir } from '../support/user_data.js';
+import { withServicePage } from '../support/windows.js';
 
 // The client's windows are the stand-in's under test; the type check knows Electron's.
 function pageFor(window: BaseWindow) {
@@ -72,8 +73,8 @@ describe('WindowManager', () => {
     expect(window.win.getPosition()).toEqual([expected.x, expected.y]);
   });
 
-  it('sends to a named page and logs a name that is not registered', () => {
-    const mini = registry.createWindow(MINI_WINDOW, {});
+  it('sends to a named page and logs a name that is not registered', async () => {
+    const mini = await withServicePage(registry.createWindow(MINI_WINDOW, {}));
     const log = vi.spyOn(console, 'log');
     registry.trigger(MINI_WINDOW, 'set-mode', { compact: true }, 2);
     expect(

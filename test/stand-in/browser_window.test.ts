@@ -272,6 +272,39 @@ describe('the page of a window', () => {
     expect(win.webContents.mainFrame.origin).toBe('https://app.corvane.example');
   });
 
+  it('a server redirect is reported before the new address commits, and will-redirect can stop the navigation', async () => {
+    pageControl.scriptLoads('https://corvane.example/', {
+      kind: 'redirect',
+      url: 'https://app.corvane.example/native',
+    });
+    const win = new BrowserWindow();
+    const seen: string[] = [];
+    for (const name of [
+      'did-start-navigation',
+      'will-redirect',
+      'did-redirect-navigation',
+      'did-navigate',
+    ]) {
+      win.webContents.on(name, (details: { url?: string }, url: string) =>
+        seen.push(`${name} ${details.url ?? url}`),
+      );
+    }
+    await win.webContents.loadURL('https://corvane.example/');
+    expect(seen).toEqual([
+      'did-start-navigation https://corvane.example/',
+      'will-redirect https://app.corvane.example/native',
+      'did-redirect-navigation https://app.corvane.example/native',
+      'did-navigate https://app.corvane.example/native',
+    ]);
+    expect(win.webContents.getURL()).toBe('https://app.corvane.example/native');
+
+    win.webContents.once('will-redirect', (event: Electron.Event) => event.preventDefault());
+    await expect(win.webContents.loadURL('https://corvane.example/')).rejects.toMatchObject({
+      errno: -3,
+    });
+    expect(win.webContents.getURL()).toBe('https://app.corvane.example/native');
+  });
+
   it('a failed load reports did-fail-load and rejects as Electron words it', async () => {
     pageControl.scriptLoads('https://down.example/', { kind: 'fail', errorCode: -105 });
     const win = new BrowserWindow();

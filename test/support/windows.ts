@@ -28,3 +28,15 @@ export function useWindowConfig(config: Config): void {
 export function native(window: BaseWindow): BrowserWindow {
   return window.win as unknown as BrowserWindow;
 }
+
+/** Where the tests' service pages are: the client speaks only with pages it loaded itself. */
+export const SERVICE_PAGE = 'https://app.corvane.example/native';
+
+/** Loads a service page into the window, as the window's own start would. */
+export async function withServicePage<T extends BaseWindow>(
+  window: T,
+  url = SERVICE_PAGE,
+): Promise<T> {
+  await window.loadURL(url);
+  return window;
+}

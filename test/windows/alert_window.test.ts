@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { windowControl, type BrowserWindow } from '../../stand-in/electron/browser_window.js';
 import { setPlatform } from '../../stand-in/electron/controls.js';
 import { pageOf, type Page } from '../../stand-in/electron/page.js';
@@ -59,6 +59,8 @@ describe('the alert window', () => {
     expect(isLoadedOrigin(alert.webContents, DOMAIN)).toBe(true);
     expect(pageOf(win).sent('navigate')).toEqual([]);
 
+    // Once its page is in, the window hears the next route.
+    await vi.waitFor(() => expect(alert.webContents.getURL()).toBe(loaded.href));
     page.send('navigate', 'alert', '/alerts/43', { level: 'low' });
     expect(windowManager.getWindow(ALERT_WINDOW)).toBe(alert);
     expect(pageOf(win).lastSent('navigate')).toEqual(['/alerts/43', { level: 'low' }]);

@@ -5,6 +5,7 @@ import { pageOf } from '../../stand-in/electron/page.js';
 import type { BaseWindow } from '../../src/kwlib/base_window.js';
 import { windowManager } from '../../src/kwlib/window_manager.js';
 import { ConferenceWindow } from '../../src/windows/conference_window.js';
+import { withServicePage } from '../support/windows.js';
 
 const MEETING = 'https://meet.corvane.example/j/42?pwd=secret';
 
@@ -22,11 +23,11 @@ function notices(): unknown[][] {
 let main: BaseWindow;
 let conference: ConferenceWindow;
 
-beforeEach(() => {
+beforeEach(async () => {
   appControl.emitReady();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  main = windowManager.createWindow('main', { show: false });
+  main = await withServicePage(windowManager.createWindow('main', { show: false }));
   conference = windowManager.createWindow('conference', { show: false }, ConferenceWindow);
 });
 

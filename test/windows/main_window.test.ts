@@ -242,9 +242,10 @@ describe('sleep and resume', () => {
     [59, 'wake', undefined],
     [60, 'check-safe-to-reload', 1],
     [90, 'check-safe-to-reload', 1.5],
-  ])('a sleep of %s minutes sends %s', (minutes, channel, sleepHours) => {
+  ])('a sleep of %s minutes sends %s', async (minutes, channel, sleepHours) => {
     useFakeClock();
     const window = makeMainWindow();
+    await settle();
     window.show();
     window.focus();
     powerMonitorControl.emit('suspend');
@@ -260,9 +261,10 @@ describe('sleep and resume', () => {
     }
   });
 
-  it('sends "wake" for a resume without a suspend, and for a second resume', () => {
+  it('sends "wake" for a resume without a suspend, and for a second resume', async () => {
     useFakeClock();
     const window = makeMainWindow();
+    await settle();
     powerMonitorControl.emit('resume');
     powerMonitorControl.emit('suspend');
     vi.advanceTimersByTime(120 * MINUTE);
@@ -290,9 +292,10 @@ describe('spell check', () => {
     expect(ses.getSpellCheckerLanguages()).toEqual(used);
   });
 
-  it('follows each language change and hands the page the loaded table', () => {
+  it('follows each language change and hands the page the loaded table', async () => {
     sessionControl.setAvailableSpellCheckerLanguages(['de']);
     const window = makeMainWindow();
+    await settle();
     i18n.lang = 'de';
     i18n.keys = { retry: 'Erneut versuchen' };
     i18n.emit('languageloaded');
@@ -353,10 +356,11 @@ describe('user info and the Touch Bar', () => {
     expect([window.userId, window.authToken]).toEqual(['u1', 'tok']);
   });
 
-  it('builds the Touch Bar through the tray and clears it without buttons', () => {
+  it('builds the Touch Bar through the tray and clears it without buttons', async () => {
     setPlatform('darwin');
     const getButtons = vi.fn(() => []);
     const window = makeMainWindow({ appTray: { getButtons } });
+    await settle();
     window.setTouchBarButtons(['mute'], 'call-1');
     expect(getButtons).toHaveBeenCalledWith(['mute'], 'main', 'call-1');
     expect(windowControl.state(standIn(window)).touchBar).toBeInstanceOf(TouchBar);

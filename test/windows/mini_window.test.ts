@@ -28,15 +28,17 @@ describe('MiniWindow', () => {
     expect(window.resizeBasedOnZoom).toBe(true);
   });
 
-  it('keeps and sends the active calls, also an empty list', () => {
+  it('keeps and sends the active calls, also an empty list', async () => {
     const window = makeMini();
+    await vi.waitFor(() => expect(window.lastLoaded).not.toBeNull());
     window.setActiveCalls([]);
     expect(window.activeCalls).toEqual([]);
     expect(pageOf(native(window)).lastSent('active_calls')).toEqual([[]]);
   });
 
-  it('tells its page of a login', () => {
+  it('tells its page of a login', async () => {
     const window = makeMini();
+    await vi.waitFor(() => expect(window.lastLoaded).not.toBeNull());
     window.loggedIn();
     expect(pageOf(native(window)).sent('loggedin')).toHaveLength(1);
   });

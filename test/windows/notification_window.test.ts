@@ -241,9 +241,9 @@ describe('close, focus and visibility', () => {
     expect(windowControl.stackingOrder().at(-1)).toBe(native(window));
   });
 
-  it('on macOS, hands the focus back to the other application when it hides with blur', () => {
+  it('on macOS, hands the focus back to the other application when it hides with blur', async () => {
     setPlatform('darwin');
-    const window = makeWindow();
+    const window = await loadedWindow();
     window.toggleVisibility(true);
     window.focus();
     expect(pageOf(native(window)).sent('focus')).toHaveLength(1);

@@ -34,15 +34,15 @@ export interface RunOptions {
   args?: string[];
   /** Point the client at a port where nothing answers. */
   serviceDown?: boolean;
-  /** Point the client at this origin (a server of the test's own) instead of the service. */
-  domain?: string;
+  /** The client's domain, when it is not the service's own origin (a server of the test's own). */
+  domain?: (service: StandInService) => string;
 }
 
 export async function startClient(options: RunOptions = {}): Promise<ClientRun> {
   const service = await startService(options.service);
   const userData = mkdtempSync(path.join(tmpdir(), 'corvane-e2e-'));
   const screenshots = path.join(userData, 'screenshots');
-  const domain = options.domain ?? service.origin;
+  const domain = options.domain?.(service) ?? service.origin;
   if (options.serviceDown) await service.close();
   const stop = new AbortController();
   const quit = new AbortController();

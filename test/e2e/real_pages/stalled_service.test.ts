@@ -66,7 +66,7 @@ describe.concurrent('a main page that never ends', () => {
       const service = await stallingService(stall);
       onTestFinished(() => service.close());
       const started = Date.now();
-      const client = await startClient({ domain: service.origin });
+      const client = await startClient({ domain: () => service.origin });
       onTestFinished(() => client.end());
       let shown: string | undefined;
       await expect
