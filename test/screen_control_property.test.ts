@@ -338,6 +338,22 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   },
 );
 
+// Runs that once went wrong, replayed first on every run.
+const FOUND: Array<[string, Step[]]> = [
+  // A release waiting for its pointer placement when control ended: the button was already
+  // out of the held set, so the end of control did not let go of it.
+  [
+    WINDOW_SHARE,
+    [
+      { kind: 'events', events: [{ type: 'mousedown', button: 2 }, null] },
+      { kind: 'hold', operation: 'setPosition' },
+      { kind: 'events', events: [{ type: 'mouseup', button: 2 }, { type: 'mousemove' }] },
+      { kind: 'end', how: 'hide_screenshare_border' },
+      { kind: 'time', ms: 0 },
+    ],
+  ],
+];
+
 let client: Client;
 let page: ReturnType<typeof mainPage>['page'];
 let resumes: Array<() => void> = [];
@@ -545,7 +561,7 @@ describe('remote control under random events and happenings', () => {
               expect(errors).toEqual([]);
             },
           ),
-          { numRuns: RUNS },
+          { numRuns: RUNS, examples: FOUND },
         );
         expect(world.acted).toBeGreaterThan(RUNS);
       } finally {

@@ -371,9 +371,13 @@ async function act(
       return;
     case 'mouseup':
       if (button === null) return;
+      // The button counts as held until its release is under way: should control end (or the
+      // fallback run out) while the pointer is still being put in place, that lets go of it
+      // too. A placement that fails still lets go, where the pointer is.
+      if (point)
+        await awaitOrWarn(placePointer(io, point), '[ScreenControl] pointer placement failed');
       heldButtons.delete(button);
       if (heldButtons.size === 0) cancelButtonTimer();
-      if (point) await placePointer(io, point);
       await io.releaseButton(button);
       return;
     case 'dblclick':
