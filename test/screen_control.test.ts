@@ -223,11 +223,11 @@ describe('remote control from the main page', () => {
     },
   );
 
-  // The peer's chord opens a window of the OS in front of the shared one (the Run dialog, a
-  // launcher, the application switcher); what the burst sends after it must not reach that.
+  // The peer's chord opens another window in front of the shared one (a dialog, a new window);
+  // what the burst sends after it must not reach that.
   it.each([
     ['darwin', 'Super+R', 91, 82, 'LeftSuper', 'R'],
-    ['win32', 'Alt+Tab', 18, 9, 'LeftAlt', 'Tab'],
+    ['win32', 'Control+O', 17, 79, 'LeftControl', 'O'],
   ] as const)(
     'on %s a burst after %s reaches nothing once the front window has moved',
     async (platform, _, modifierCode, keyCode, modifier, key) => {
@@ -264,6 +264,92 @@ describe('remote control from the main page', () => {
         ...['C', 'M', 'D', 'Enter'].map((k) => `releaseKey ${k}`),
         'releaseButton 0',
       ]);
+    },
+  );
+
+  // The chords the OS takes for itself, typed as the peer types them: modifiers down in order,
+  // the key down and up, the modifiers up in the other order.
+  const OS_CHORDS = [
+    ['win32', 'Start menu', [17], 27],
+    ['win32', 'Task Manager', [17, 16], 27],
+    ['win32', 'window switcher', [18], 9],
+    ['win32', 'window switcher backwards', [18, 16], 9],
+    ['win32', 'window cycling', [18], 27],
+    ['darwin', 'Spotlight', [91], 32],
+    ['darwin', 'application switcher', [91], 9],
+    ['darwin', 'application switcher backwards', [92, 16], 9],
+    ['darwin', 'lock screen', [17, 91], 81],
+    ['darwin', 'Force Quit', [91, 18], 27],
+    ['darwin', 'log out', [16, 91], 81],
+    ...[37, 38, 39, 40].map((arrow) => ['darwin', `Spaces (${arrow})`, [17], arrow] as const),
+  ] as const;
+  const APP_CHORDS = [
+    ['win32', 'copy', [17], 67],
+    ['win32', 'paste', [17], 86],
+    ['darwin', 'copy', [91], 67],
+    ['darwin', 'paste', [91], 86],
+    ['darwin', 'undo', [91], 90],
+  ] as const;
+
+  const KEYS: Record<number, string> = {
+    ...{ 16: 'LeftShift', 17: 'LeftControl', 18: 'LeftAlt', 91: 'LeftSuper', 92: 'RightSuper' },
+    ...{ 9: 'Tab', 27: 'Escape', 32: 'Space', 37: 'Left', 38: 'Up', 39: 'Right', 40: 'Down' },
+    ...{ 67: 'C', 81: 'Q', 86: 'V', 90: 'Z' },
+  };
+
+  /** Types the chord and answers the keys it pressed and the keys it let go, in order. */
+  async function typeChord(modifiers: readonly number[], key: number) {
+    fakeInput.actions = [];
+    await peer(
+      ...modifiers.map((code) => ({ type: 'keydown', keyCode: code })),
+      { type: 'keydown', keyCode: key },
+      { type: 'keyup', keyCode: key },
+      ...[...modifiers].reverse().map((code) => ({ type: 'keyup', keyCode: code })),
+    );
+    const verbs = (verb: string) =>
+      fakeInput.actions.filter((a) => a.startsWith(verb)).map((a) => a.split(' ')[1]);
+    return { pressed: verbs('pressKey '), released: verbs('releaseKey ') };
+  }
+
+  it.each(OS_CHORDS)(
+    'on %s a window share drops the key of the %s chord and lets go of its modifiers',
+    async (platform, _, modifiers, key) => {
+      await stopClient();
+      await begin(platform);
+      const warn = vi.mocked(console.warn);
+      await startControl(`window:${SHARED}:0`);
+      const held = modifiers.map((code) => KEYS[code]);
+      const everyKey = [...held, KEYS[key]];
+      // The modifiers go down and come up; the key never goes down (its release passes).
+      expect(await typeChord(modifiers, key)).toEqual({
+        pressed: held,
+        released: [...everyKey].reverse(),
+      });
+      expect(fakeInput.heldKeys.size).toBe(0);
+      // Once a control session in the log, however often the peer tries.
+      await typeChord(modifiers, key);
+      const dropped = warn.mock.calls.filter(([line]) =>
+        String(line).includes('passes no OS shortcuts'),
+      );
+      expect(dropped).toHaveLength(1);
+      // A screen share shares the whole desktop, and keeps every chord.
+      page.send('show_screenshare_border', { deviceId: 'screen:0:0' });
+      await settle();
+      expect((await typeChord(modifiers, key)).pressed).toEqual(everyKey);
+    },
+  );
+
+  it.each(APP_CHORDS)(
+    'on %s a window share passes the application chord for %s',
+    async (platform, _, modifiers, key) => {
+      await stopClient();
+      await begin(platform);
+      await startControl(`window:${SHARED}:0`);
+      const everyKey = [...modifiers, key].map((code) => KEYS[code]);
+      expect(await typeChord(modifiers, key)).toEqual({
+        pressed: everyKey,
+        released: [...everyKey].reverse(),
+      });
     },
   );
 

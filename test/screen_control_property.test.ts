@@ -105,6 +105,31 @@ const PRESSES = new Set([
 ]);
 const POINTING = new Set(['moveTo', 'setPosition']);
 const SUPER = new Set<string>(['LeftSuper', 'RightSuper']);
+// The chords each OS takes for itself: the key that completes one, and the modifiers held for it
+// (Super is either Windows or Command key).
+const OS_CHORDS: Partial<Record<NodeJS.Platform, Array<[string[], string[]]>>> = {
+  win32: [
+    [['LeftControl'], ['Escape']],
+    [['LeftAlt'], ['Tab', 'Escape']],
+  ],
+  darwin: [
+    [['Super'], ['Space', 'Tab']],
+    [['LeftControl', 'Super'], ['Q']],
+    [['LeftShift', 'Super'], ['Q']],
+    [['LeftAlt', 'Super'], ['Escape']],
+    [['LeftControl'], ['Left', 'Right', 'Up', 'Down']],
+  ],
+};
+
+function completesOsChord(key: string): boolean {
+  const down = (modifier: string) =>
+    modifier === 'Super'
+      ? [...SUPER].some((k) => world.keysDown.has(k as KeyName))
+      : world.keysDown.has(modifier as KeyName);
+  return (OS_CHORDS[process.platform] ?? []).some(
+    ([held, keys]) => keys.includes(key) && held.every(down),
+  );
+}
 
 function onSurface(point: ScreenPoint): boolean {
   const { x, y } = point;
@@ -142,6 +167,9 @@ function judge(operation: string, arg: unknown): void {
     if (!onSurface(fakeInput.pointer)) {
       fault(`${label}: at ${JSON.stringify(fakeInput.pointer)}, off the ${world.share} share`);
     }
+  }
+  if (world.share === 'window' && operation === 'pressKey' && completesOsChord(arg as string)) {
+    fault(`${label}: completes an OS shortcut with ${[...world.keysDown].join('+')} down`);
   }
   if (process.platform === 'win32' && world.share === 'window') {
     if (operation === 'pressKey' && SUPER.has(arg as string)) fault(`${label}: in a window share`);
@@ -221,7 +249,10 @@ const fraction = fc.oneof(
   { weight: 1, arbitrary: odd },
 );
 const keyCode = fc.oneof(
-  { weight: 4, arbitrary: fc.constantFrom(16, 17, 18, 91, 92, 9, 13, 65, 82, 93, 106) },
+  {
+    weight: 4,
+    arbitrary: fc.constantFrom(16, 17, 18, 91, 92, 9, 13, 27, 32, 37, 65, 81, 82, 93, 106),
+  },
   { weight: 3, arbitrary: fc.integer({ min: -5, max: 260 }) },
   { weight: 1, arbitrary: fc.constantFrom<unknown>('65', NaN, null, 91.5, '91') },
 );
@@ -254,7 +285,10 @@ const peerEvent = fc.oneof(
 );
 /** Keys pressed together and let go in the other order, as a shortcut is typed. */
 const chord = fc
-  .array(fc.constantFrom(16, 17, 18, 91, 92, 9, 82, 65, 67), { minLength: 2, maxLength: 4 })
+  .array(fc.constantFrom(16, 17, 18, 91, 92, 9, 27, 32, 37, 40, 81, 82, 65, 67), {
+    minLength: 2,
+    maxLength: 4,
+  })
   .map((codes) => [
     ...codes.map((code) => ({ type: 'keydown', keyCode: code })),
     ...codes.reverse().map((code) => ({ type: 'keyup', keyCode: code })),
@@ -337,6 +371,22 @@ const step: fc.Arbitrary<Step> = fc.oneof(
       .map((ms) => ({ kind: 'time' as const, ms })),
   },
 );
+
+// Runs that once went wrong, replayed first on every run.
+const FOUND: Array<[string, Step[]]> = [
+  // A release waiting for its pointer placement when control ended: the button was already
+  // out of the held set, so the end of control did not let go of it.
+  [
+    WINDOW_SHARE,
+    [
+      { kind: 'events', events: [{ type: 'mousedown', button: 2 }, null] },
+      { kind: 'hold', operation: 'setPosition' },
+      { kind: 'events', events: [{ type: 'mouseup', button: 2 }, { type: 'mousemove' }] },
+      { kind: 'end', how: 'hide_screenshare_border' },
+      { kind: 'time', ms: 0 },
+    ],
+  ],
+];
 
 let client: Client;
 let page: ReturnType<typeof mainPage>['page'];
@@ -545,7 +595,7 @@ describe('remote control under random events and happenings', () => {
               expect(errors).toEqual([]);
             },
           ),
-          { numRuns: RUNS },
+          { numRuns: RUNS, examples: FOUND },
         );
         expect(world.acted).toBeGreaterThan(RUNS);
       } finally {

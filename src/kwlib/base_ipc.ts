@@ -656,9 +656,7 @@ export class BaseIPC extends EventEmitter {
       console.log('No window called %s!', name);
       return;
     }
-    const [currentX = 0, currentY = 0] = window.win.getPosition();
-    console.log('current position x:%s y:%s', currentX, currentY);
-    window.win.setPosition(Math.round(currentX + x), Math.round(currentY + y));
+    window.moveBy(x, y);
     console.log('new size', window.win.getSize());
     console.log('content size', window.win.getContentSize());
   }

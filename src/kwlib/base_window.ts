@@ -8,6 +8,7 @@ import { BrowserWindow, screen } from 'electron';
 import { withinTime } from '../utils/time_limit.js';
 import { configManager } from './config_manager.js';
 import { followClientRedirects, pageMayHear, recordLoadedUrl } from './trusted_origins.js';
+import { keptOnDisplays, toPixel } from './window_geometry.js';
 
 export const DEFAULT_WINDOW_WIDTH = 1040;
 export const DEFAULT_WINDOW_HEIGHT = 700;
@@ -30,6 +31,24 @@ type Listener = Parameters<NodeJS.EventEmitter['on']>[1];
 
 /** A window's bounds under its configuration keys ("<name>WindowX" and so on). */
 export type WindowPos = Record<string, number>;
+
+const GEOMETRY_OPTIONS = ['x', 'y', 'width', 'height'] as const;
+
+/**
+ * Saved bounds and OS readings reach the options as they are; the engine ignores a place or a
+ * size it cannot take as whole pixels, so each is rounded, and one that is no pixel at all is
+ * left out (the window then gets its default there).
+ */
+function inWholePixels(options: BaseWindowOptions): BaseWindowOptions {
+  const whole = { ...options };
+  for (const key of GEOMETRY_OPTIONS) {
+    if (!(key in whole)) continue;
+    const pixel = toPixel(whole[key]);
+    if (pixel === null) delete whole[key];
+    else whole[key] = pixel;
+  }
+  return whole;
+}
 
 // Options can hold objects such as the tray or a parent window; the log names their kind
 // instead of spelling out (or failing on) their insides.
@@ -54,8 +73,9 @@ export class BaseWindow extends EventEmitter {
   private _state: Record<string, unknown> = {};
   private _titleKept = false;
 
-  constructor(options: BaseWindowOptions) {
+  constructor(given: BaseWindowOptions) {
     super();
+    const options = inWholePixels(given);
     this.win = new BrowserWindow(options);
     console.log('created window %s', describeOptions(options));
     this.windowOptions = { ...options };
@@ -265,8 +285,33 @@ export class BaseWindow extends EventEmitter {
     const scaledHeight = height * zoom;
     console.log('resizing %s to w%s h%s (zoom %s)', this.name, scaledWidth, scaledHeight, zoom);
     const [x = 0, y = 0] = this.win.getPosition();
+    const bounds = keptOnDisplays({ x, y, width: scaledWidth, height: scaledHeight });
+    if (!bounds) {
+      console.warn(
+        'Refused to resize %s: w%s h%s is no size',
+        this.name,
+        scaledWidth,
+        scaledHeight,
+      );
+      return;
+    }
     // Setting the bounds rather than the size lets a window on Windows shrink after growing.
-    this.win.setBounds({ x, y, width: Math.round(scaledWidth), height: Math.round(scaledHeight) });
+    this.win.setBounds(bounds);
+  }
+
+  /** Moves the window by an offset, kept where the user can reach it. */
+  moveBy(deltaX: number, deltaY: number): void {
+    const [x = 0, y = 0, width = 0, height = 0] = [
+      ...this.win.getPosition(),
+      ...this.win.getSize(),
+    ];
+    console.log('current position x:%s y:%s', x, y);
+    const bounds = keptOnDisplays({ x: x + deltaX, y: y + deltaY, width, height });
+    if (!bounds) {
+      console.warn('Refused to move %s by x:%s and y:%s', this.name, deltaX, deltaY);
+      return;
+    }
+    this.win.setPosition(bounds.x, bounds.y);
   }
 
   /**

@@ -14,6 +14,7 @@ import {
   type ScreenRegion,
 } from './input_automation.js';
 import { getNativeWindowHandlers, SharedWindowState } from './native-window-handlers/index.js';
+import { keysTheOsKeeps, osShortcutCompletedBy } from './os_shortcuts.js';
 import type { ScreenControlPolicy } from './screen_control_guard.js';
 import { isSlideControlEvent, setInputReleaser } from './screen_control_guard.js';
 import {
@@ -127,7 +128,7 @@ let currentMove: AbortController | null = null;
 // share it was aimed on, and of no other.
 let aimedPoint: ScreenPoint | null = null;
 let aimedOn: ActiveShare | null = null;
-// The Windows keys refused once in this control session, so a held one does not flood the log.
+// An OS shortcut refused once in this control session, so a held key does not flood the log.
 let osShortcutKeyLogged = false;
 
 const POINTER_TYPES = new Set<unknown>(['mousemove', 'mousedown', 'mouseup', 'dblclick']);
@@ -305,35 +306,32 @@ async function stillInFront(turn: Turn): Promise<boolean> {
   return inFront && !turn.revoked() && !shareMoved(turn);
 }
 
-const OS_SHORTCUT_KEYS: readonly KeyName[] = ['LeftSuper', 'RightSuper'];
-
 /**
- * The Windows keys serve only the OS's own shortcuts (Start, Run, switching desktops), which act
- * outside a shared window; a screen share keeps them, and so does macOS, whose Command key
- * applications use. The share can change while an event waits its turn, so the share as it
+ * The OS's own shortcuts (a launcher, the application switcher, the lock screen) act outside a
+ * shared window, so a window share completes none of them; a screen share shares all of that
+ * anyway and keeps them. The share can change while an event waits its turn, so the share as it
  * stands now counts as much as the one the event began with.
  */
 function passesNoOsShortcuts(share: ActiveShare): boolean {
-  return (
-    process.platform === 'win32' && (share.type === 'window' || getActiveShare()?.type === 'window')
-  );
+  return share.type === 'window' || getActiveShare()?.type === 'window';
 }
 
 /** One line per control session, so a held key does not flood the log. */
-function noteOsShortcutKey(line: string, key: KeyName): void {
+function noteOsShortcutKey(line: string, ...args: unknown[]): void {
   if (osShortcutKeyLogged) return;
   osShortcutKeyLogged = true;
-  console.warn(line, key);
+  console.warn(line, ...args);
 }
 
 /**
- * A Windows key still down from a screen share that became a window share would make this
- * event's press an OS shortcut: it is let go first. Letting go can itself bring the OS's own
- * window to the front, so the press then needs the shared window in front again.
+ * A key the OS keeps to itself (the Windows key) still down from a screen share that became a
+ * window share would make this event's press an OS shortcut: it is let go first. Letting go can
+ * itself bring the OS's own window to the front, so the press then needs the shared window in
+ * front again.
  */
 async function letGoOfOsShortcutKeys(turn: Turn): Promise<boolean> {
   if (!passesNoOsShortcuts(turn.share)) return true;
-  const held = OS_SHORTCUT_KEYS.filter((key) => heldKeys.has(key));
+  const held = keysTheOsKeeps().filter((key) => heldKeys.has(key));
   if (held.length === 0) return true;
   for (const key of held) {
     noteOsShortcutKey('[ScreenControl] released %s: a window share passes no OS shortcuts', key);
@@ -371,9 +369,13 @@ async function act(
       return;
     case 'mouseup':
       if (button === null) return;
+      // The button counts as held until its release is under way: should control end (or the
+      // fallback run out) while the pointer is still being put in place, that lets go of it
+      // too. A placement that fails still lets go, where the pointer is.
+      if (point)
+        await awaitOrWarn(placePointer(io, point), '[ScreenControl] pointer placement failed');
       heldButtons.delete(button);
       if (heldButtons.size === 0) cancelButtonTimer();
-      if (point) await placePointer(io, point);
       await io.releaseButton(button);
       return;
     case 'dblclick':
@@ -388,8 +390,16 @@ async function act(
     case 'keydown': {
       const key = keyMap(record.keyCode);
       if (!key) return;
-      if (OS_SHORTCUT_KEYS.includes(key) && passesNoOsShortcuts(turn.share)) {
-        noteOsShortcutKey('[ScreenControl] dropped %s: a window share passes no OS shortcuts', key);
+      // The chord's own key is dropped; its modifiers went down and come up as usual.
+      const shortcut = passesNoOsShortcuts(turn.share)
+        ? osShortcutCompletedBy(key, heldKeys)
+        : undefined;
+      if (shortcut) {
+        noteOsShortcutKey(
+          '[ScreenControl] dropped %s (%s): a window share passes no OS shortcuts',
+          key,
+          shortcut.does,
+        );
         return;
       }
       await pressHeldKey(io, key);

@@ -19,6 +19,7 @@ import {
   parseShareId,
 } from './screenshare_util.js';
 import * as sharedWindowObserver from './shared_window_observer.js';
+import { toPixel } from './window_geometry.js';
 import { MAIN_WINDOW, SCREENSHARE_BORDER, windowManager } from './window_manager.js';
 
 /** The border's width on each side, in the automation facility's units. */
@@ -163,8 +164,15 @@ export function isScreenSizeChanged(region: StoredRegion): boolean {
 
 function placeBorder(window: BaseWindow): void {
   const { left, top, width, height } = currentScreenSize;
-  window.win.setPosition((left ?? 0) - BORDER_WIDTH, (top ?? 0) - BORDER_WIDTH);
-  window.win.setContentSize((width ?? 0) + 2 * BORDER_WIDTH, (height ?? 0) + 2 * BORDER_WIDTH);
+  // The OS may give a window's region in fractions of a pixel (macOS counts in points), or in
+  // values no window can have; the border keeps its place until the region is one it can take.
+  const x = toPixel((left ?? 0) - BORDER_WIDTH);
+  const y = toPixel((top ?? 0) - BORDER_WIDTH);
+  const w = toPixel((width ?? 0) + 2 * BORDER_WIDTH);
+  const h = toPixel((height ?? 0) + 2 * BORDER_WIDTH);
+  if (x === null || y === null || w === null || h === null) return;
+  window.win.setPosition(x, y);
+  window.win.setContentSize(w, h);
 }
 
 async function followPass(handle: number, stopLoop: () => void): Promise<void> {

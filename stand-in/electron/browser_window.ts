@@ -59,13 +59,38 @@ function destroyedError(): TypeError {
   return new TypeError('Object has been destroyed');
 }
 
-/** Electron converts bounds to integers and refuses anything else. */
-function integer(value: unknown, index: number): number {
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(
-      `Error processing argument at index ${index}, conversion failure from ${String(value)}`,
-    );
+const INT32_MIN = -(2 ** 31);
+const INT32_MAX = 2 ** 31 - 1;
+
+/** How the engine names a value it could not convert: the value itself, or an object's kind. */
+function detailOf(value: unknown): string {
+  if (typeof value === 'object' && value !== null) {
+    const name = (value as { constructor?: { name?: unknown } }).constructor?.name;
+    return `#<${typeof name === 'string' && name !== '' ? name : 'Object'}>`;
   }
+  return String(value);
+}
+
+function conversionFailure(index: number, argument: unknown): TypeError {
+  return new TypeError(
+    `Error processing argument at index ${index}, conversion failure from ${detailOf(argument)}`,
+  );
+}
+
+/** A value the engine takes as a 32-bit integer: whole, within 32 bits, and not minus zero. */
+function isInt32(value: unknown): value is number {
+  return (
+    typeof value === 'number' &&
+    Number.isInteger(value) &&
+    value >= INT32_MIN &&
+    value <= INT32_MAX &&
+    !Object.is(value, -0)
+  );
+}
+
+/** Electron converts a geometry argument to a 32-bit integer and refuses anything else. */
+function integer(value: unknown, index: number): number {
+  if (!isInt32(value)) throw conversionFailure(index, value);
   return value;
 }
 
@@ -572,9 +597,10 @@ export class BrowserWindow
 
   setBounds(bounds: Partial<Electron.Rectangle>, _animate?: boolean): void {
     this._check();
-    const next = { ...this._bounds };
+    // The missing members are the current ones; the whole rectangle is then one argument.
+    const next = { ...this._bounds, ...bounds };
     for (const key of ['x', 'y', 'width', 'height'] as const) {
-      if (bounds[key] !== undefined) next[key] = integer(bounds[key], 0);
+      if (!isInt32(next[key])) throw conversionFailure(0, bounds);
     }
     this._applyBounds(next);
   }

@@ -171,11 +171,12 @@ describe('BaseWindow', () => {
       [true, 1.1, [333, 77], [366, 85]],
       [false, 1.25, [400, 80], [400, 80]],
     ])('follows the zoom: %s, zoom %s, %j gives %j', (follows, zoom, [w, h], [width, height]) => {
-      const window = new BaseWindow({ name: 'mini', x: -700, y: 50, width: 200, height: 200 });
+      // Partly off the display's left edge: the place is kept as it is.
+      const window = new BaseWindow({ name: 'mini', x: -100, y: 50, width: 200, height: 200 });
       window.resizeBasedOnZoom = follows;
       window.webContents.setZoomFactor(zoom);
       window.resize(w, h);
-      expect(window.win.getBounds()).toEqual({ x: -700, y: 50, width, height });
+      expect(window.win.getBounds()).toEqual({ x: -100, y: 50, width, height });
     });
   });
 

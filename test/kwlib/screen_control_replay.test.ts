@@ -325,7 +325,7 @@ describe('keys', () => {
     // Refused once a control session; the next session says it again.
     releaseAll();
     await superKeys();
-    const refusal = '[ScreenControl] dropped %s: a window share passes no OS shortcuts';
+    const refusal = '[ScreenControl] dropped %s (%s): a window share passes no OS shortcuts';
     expect(warn.mock.calls.filter(([line]) => line === refusal)).toHaveLength(pressed ? 0 : 2);
   });
 

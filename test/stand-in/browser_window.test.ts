@@ -188,6 +188,31 @@ describe('focus, visibility and bounds', () => {
     expect(win.getBounds()).toEqual({ x: 30, y: 20, width: 200, height: 300 });
   });
 
+  it.each([
+    [1.5, '1.5'],
+    [2 ** 31, '2147483648'],
+    [-(2 ** 31) - 1, '-2147483649'],
+    [1e308, '1e+308'],
+    [NaN, 'NaN'],
+    [-Infinity, '-Infinity'],
+    [-0, '0'],
+    ['5', '5'],
+  ])('refuses %s as a coordinate or a size, as the engine does', (value, shown) => {
+    const win = new BrowserWindow({ x: 10, y: 20, width: 400, height: 300 });
+    const failure = (index: number, from: string) =>
+      `Error processing argument at index ${index}, conversion failure from ${from}`;
+    const bad = value as number;
+    expect(() => win.setPosition(bad, 0)).toThrow(failure(0, shown));
+    expect(() => win.setPosition(0, bad)).toThrow(failure(1, shown));
+    expect(() => win.setSize(bad, 300)).toThrow(failure(0, shown));
+    expect(() => win.setContentSize(400, bad)).toThrow(failure(1, shown));
+    expect(() => win.setBounds({ width: bad })).toThrow(failure(0, '#<Object>'));
+    expect(win.getBounds()).toEqual({ x: 10, y: 20, width: 400, height: 300 });
+    // The ends of the 32-bit range are whole numbers the engine takes.
+    win.setPosition(2 ** 31 - 1, -(2 ** 31));
+    expect(win.getPosition()).toEqual([2 ** 31 - 1, -(2 ** 31)]);
+  });
+
   it('maximise and full screen keep the normal bounds and give them back', () => {
     const win = new BrowserWindow({ x: 10, y: 20, width: 400, height: 300, show: false });
     const events: string[] = [];
