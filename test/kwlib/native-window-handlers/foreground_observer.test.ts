@@ -172,7 +172,7 @@ describe('stopSharedWindowObserver', () => {
     expect(r.states).toEqual([6, 1]);
   });
 
-  it('keeps a hung thread and its resources, and refuses a new start until it has ended', async () => {
+  it('keeps a hung thread and its resources; a start meanwhile only pushes the starting state', async () => {
     const first = recorder();
     addon.startSharedWindowObserver(first.cb, APP);
     await settle();
@@ -185,7 +185,8 @@ describe('stopSharedWindowObserver', () => {
     expect(os.calls()).toEqual(['postQuit ok', 'waitThread 2000']);
     expect(os.liveObserverThreads()).toBe(1);
 
-    // A second start while that thread lives would run a second hook beside it.
+    // A second start while that thread lives would run a second hook beside it. Its caller
+    // still learns where the window stands, once.
     const refused = recorder();
     expect(addon.startSharedWindowObserver(refused.cb, APP)).toBe(false);
     expect(os.calls()).not.toContain('createThread');
@@ -201,7 +202,7 @@ describe('stopSharedWindowObserver', () => {
     );
     await settle();
     expect(first.states).toEqual([6]);
-    expect(refused.states).toEqual([]);
+    expect(refused.states).toEqual([1]);
     expect(next.states).toEqual([1]);
   });
 });

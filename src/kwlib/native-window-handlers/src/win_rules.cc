@@ -247,6 +247,8 @@ bool ForegroundObserver::start(std::unique_ptr<CallbackSink> sink, Hwnd target) 
   stop();
   if (tid_ != 0) {
     // The earlier thread is still alive with its hook: a second hook must not run beside it.
+    // The caller still learns the starting state, as from any start.
+    sink->queueNumber(getSharedWindowState(os_, target));
     sink->release();
     return false;
   }

@@ -165,10 +165,11 @@ WindowDiagnostics getWindowDiagnostics(WinOs& os, Hwnd h);
 class ForegroundObserver : public WinEventHandler {
  public:
   explicit ForegroundObserver(WinOs& os) : os_(os) {}
-  // Stops the running observer first. Answers whether the observer now watches the window:
-  // false when no thread or no event hook could be had (the start then leaves nothing
-  // running, and the callback still gets the starting state), and when an earlier thread
-  // could not be stopped (the callback is then let go unused, so that two hooks never run).
+  // Stops the running observer first; the callback always gets the starting state once.
+  // Answers whether the observer now watches the window: false when no thread or no event
+  // hook could be had (the start then leaves nothing running), and when an earlier thread
+  // could not be stopped (the callback is then let go after that one call, so that two hooks
+  // never run).
   bool start(std::unique_ptr<CallbackSink> sink, Hwnd target);
   void stop();
   // As stop, and the callback is let go even when the thread did not end: the environment
