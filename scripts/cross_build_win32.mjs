@@ -64,6 +64,7 @@ async function main() {
     '-D_UNICODE',
     '-DNAPI_VERSION=8',
     '-DNAPI_DISABLE_CPP_EXCEPTIONS',
+    '-DNODE_API_SWALLOW_UNTHROWABLE_EXCEPTIONS',
     '-DNODE_GYP_MODULE_NAME=nativehandlers-win32',
     `-I${nodeIncludeDir()}`,
     `-I${dirname(require.resolve('node-addon-api/package.json'))}`,

@@ -4,6 +4,7 @@
 // no frame, only the focus and the focus observer.
 
 import path from 'node:path';
+import { app } from 'electron';
 import { __basedir } from './basedir.js';
 import type { BaseWindow } from './base_window.js';
 import { customSetInterval, type CancelInterval } from './custom_set_interval.js';
@@ -202,6 +203,13 @@ function stopActiveWindowObserver(): void {
   }
 }
 
+// The addon's observers call back into this process's script engine: a quit in the middle of
+// a share ends them before the engine goes.
+function stopObservingAtQuit(): void {
+  if (process.platform === 'darwin') stopActiveWindowObserver();
+  sharedWindowObserver.stop();
+}
+
 /** macOS: the border around one shared window; answers the follow loop's cancel function. */
 export async function drawIndividualWindowBorder(
   request: BorderRequest,
@@ -264,6 +272,8 @@ export async function showScreenshareBorder(
     return;
   }
   const generation = ++showGeneration;
+  app.removeListener('quit', stopObservingAtQuit);
+  app.once('quit', stopObservingAtQuit);
   if (process.platform === 'darwin') {
     // A second show while a border follows a window: the earlier loop and observer go first.
     if (screenshareBorderClearInterval) {
@@ -325,6 +335,7 @@ export function hideScreenshareBorder(): void {
     screenshareBorderClearInterval = null;
   }
   sharedWindowObserver.stop();
+  app.removeListener('quit', stopObservingAtQuit);
   isBorderInFocus = false;
   clearScreenshareHandle();
   mainWindow()?.win.setFullScreenable(true);

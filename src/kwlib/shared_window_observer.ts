@@ -3,7 +3,8 @@
 // presentation back, and slide control needs to know whether arrow keys can reach it.
 //
 // Windows pushes every state change from the addon's foreground observer, with one settle
-// re-check; macOS has no such push and is polled once a second.
+// re-check; macOS has no such push and is polled once a second, as is Windows when its observer
+// cannot start.
 
 import { customSetInterval, type CancelInterval } from './custom_set_interval.js';
 import { getNativeWindowHandlers, SharedWindowState } from './native-window-handlers/index.js';
@@ -84,7 +85,13 @@ export function start(handle?: number | null): void {
   switch (process.platform) {
     case 'win32': {
       if (!addon) return;
-      addon.startSharedWindowObserver(onState, handle);
+      if (addon.startSharedWindowObserver(onState, handle) === false) {
+        // No events will come (the OS refused the event hook, or an earlier observer thread
+        // is stuck); the starting state still does. The window is asked once a second instead.
+        console.warn('[SharedWindowObserver] foreground observer not started; polling instead');
+        startPolling();
+        return;
+      }
       nativeObserverActive = true;
       // The starting state can catch a window mid-change (a browser entering its full-screen
       // presentation); the state a moment later is the settled one.
@@ -97,14 +104,18 @@ export function start(handle?: number | null): void {
       return;
     }
     case 'darwin':
-      clearPoll = customSetInterval(() => {
-        const state = stateOfObserved();
-        if (state !== null) onState(state);
-      }, POLL_INTERVAL_MS);
+      startPolling();
       return;
     default:
       return;
   }
+}
+
+function startPolling(): void {
+  clearPoll = customSetInterval(() => {
+    const state = stateOfObserved();
+    if (state !== null) onState(state);
+  }, POLL_INTERVAL_MS);
 }
 
 /** Ends the observation; safe when none runs. */

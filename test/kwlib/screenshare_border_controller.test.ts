@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app } from 'electron';
 import { appControl } from '../../stand-in/electron/app.js';
 import { windowControl } from '../../stand-in/electron/browser_window.js';
 import { setPlatform } from '../../stand-in/electron/controls.js';
@@ -293,5 +294,29 @@ describe('Windows window share', () => {
     await showScreenshareBorder({});
     expect(fakeAddon.focusWindow).not.toHaveBeenCalled();
     expect(fakeAddon.startSharedWindowObserver).not.toHaveBeenCalled();
+  });
+});
+
+describe('a quit during a window share', () => {
+  it.each([
+    ['win32', 'stopSharedWindowObserver'],
+    ['darwin', 'stopActiveWindowObserver'],
+  ] as const)('on %s ends the addon’s observer with the engine', async (platform, stop) => {
+    setPlatform(platform);
+    fakeInput.windowRegions.set(9, { left: 100, top: 200, width: 800, height: 600 });
+    await showScreenshareBorder({ deviceId: 'window:9:0' });
+    // A second show replaces the first; the quit still ends the observation once.
+    await showScreenshareBorder({ deviceId: 'window:9:0' });
+    fakeAddon[stop].mockClear();
+    app.exit(0);
+    expect(fakeAddon[stop]).toHaveBeenCalledTimes(1);
+    expect(app.listenerCount('quit')).toBe(0);
+  });
+
+  it('after the share has ended, leaves nothing listening', async () => {
+    setPlatform('win32');
+    await showScreenshareBorder({ deviceId: 'window:9:0' });
+    hideScreenshareBorder();
+    expect(app.listenerCount('quit')).toBe(0);
   });
 });

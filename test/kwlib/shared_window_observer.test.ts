@@ -120,6 +120,26 @@ describe('on Windows', () => {
     expect(addon.startSharedWindowObserver).toHaveBeenLastCalledWith(expect.any(Function), 300);
     expect(sent).toEqual([false, false]);
   });
+
+  it('an observer that cannot start: its starting state, then the window polled each second', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    addon.startSharedWindowObserver.mockImplementation((cb: (s: number) => void) => {
+      cb(1);
+      return false;
+    });
+    addon.states.set(100, 1);
+    observer.start(100);
+    expect(sent).toEqual([false]);
+    addon.states.set(100, 7);
+    vi.advanceTimersByTime(1000);
+    expect(sent).toEqual([false, true]);
+    observer.stop();
+    // The addon ended the failed start itself.
+    expect(addon.stopSharedWindowObserver).not.toHaveBeenCalled();
+    addon.states.set(100, 1);
+    vi.advanceTimersByTime(3000);
+    expect(sent).toEqual([false, true]);
+  });
 });
 
 describe('on macOS', () => {

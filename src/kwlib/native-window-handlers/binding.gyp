@@ -3,7 +3,9 @@
 {
   "target_defaults": {
     "include_dirs": ["<!(node -p \"require('node-addon-api').include_dir\")"],
-    "defines": ["NAPI_VERSION=8", "NAPI_DISABLE_CPP_EXCEPTIONS"],
+    # A callback run while its environment ends (a worker's, or the main one at exit) cannot
+    # throw into it: node-addon-api then drops the error instead of ending the process.
+    "defines": ["NAPI_VERSION=8", "NAPI_DISABLE_CPP_EXCEPTIONS", "NODE_API_SWALLOW_UNTHROWABLE_EXCEPTIONS"],
     "cflags_cc": ["-std=c++17", "-Wall", "-Wextra"],
     "msvs_settings": {
       "VCCLCompilerTool": { "AdditionalOptions": ["/std:c++17"] }

@@ -53,8 +53,15 @@ export interface NativeWindowHandlers {
   sendKeyToWindow(windowNumber: number, pid: number, keyCode: number): number;
   /** A SharedWindowState value; macOS answers 1, 6 or 7 only. */
   getSharedWindowState(windowNumber: number): number;
-  /** Windows: queues the window's state on every change, starting with the current one. */
-  startSharedWindowObserver(callback: (state: number) => void, windowNumber: number): void;
+  /**
+   * Windows: queues the window's state on every change, starting with the current one, and
+   * answers whether the observer watches it. False: no thread or event hook could be had, or
+   * an earlier thread could not be stopped; no changes come then. macOS does nothing.
+   */
+  startSharedWindowObserver(
+    callback: (state: number) => void,
+    windowNumber: number,
+  ): boolean | undefined;
   stopSharedWindowObserver(): void;
   /** Windows builds only. */
   getWindowDiagnostics?: (windowNumber: number) => WindowDiagnostics;

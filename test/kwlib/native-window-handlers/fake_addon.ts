@@ -54,6 +54,8 @@ export interface FakeWindows {
   liveObserverThreads(): number;
   hookInstalled(): boolean;
   failThreadCreation(fail: boolean): void;
+  /** The OS refuses the observer's window-event hook. */
+  failEventHook(fail: boolean): void;
 }
 
 export interface FakeMacWindow {
@@ -84,8 +86,12 @@ export interface FakeMac {
   logs(): string[];
 }
 
-// `foreign` names the sources that are not part of this build.
-function load<T>(name: string, foreign: RegExp): NativeWindowHandlers & { fake: T } {
+const WIN32_FOREIGN = /^(mac_|fake_mac_)|^win32_os|\.(def|mm)$/;
+const DARWIN_FOREIGN = /^(win_|fake_win_)|^win32_os|\.(def|mm)$/;
+
+// The build's file, once it is known to be newer than its sources; `foreign` names the
+// sources that are not part of this build.
+function binaryOf(name: string, foreign: RegExp): string {
   const binary = `${addonDir}build/Release/${name}.node`;
   let built: number;
   try {
@@ -99,13 +105,20 @@ function load<T>(name: string, foreign: RegExp): NativeWindowHandlers & { fake: 
       throw new Error(`${binary} is older than src/${source}: run node scripts/build_native.mjs`);
     }
   }
-  return requireBinary(binary) as NativeWindowHandlers & { fake: T };
+  return binary;
+}
+
+/** The file of the fake-OS build for a system, for a process of its own to load. */
+export function fakeBinary(system: 'win32' | 'darwin'): string {
+  return system === 'win32'
+    ? binaryOf('nativehandlers-fake-win32', WIN32_FOREIGN)
+    : binaryOf('nativehandlers-fake-darwin', DARWIN_FOREIGN);
 }
 
 export function loadFakeWin32(): NativeWindowHandlers & { fake: FakeWindows } {
-  return load<FakeWindows>('nativehandlers-fake-win32', /^(mac_|fake_mac_)|^win32_os|\.(def|mm)$/);
+  return requireBinary(fakeBinary('win32')) as NativeWindowHandlers & { fake: FakeWindows };
 }
 
 export function loadFakeDarwin(): NativeWindowHandlers & { fake: FakeMac } {
-  return load<FakeMac>('nativehandlers-fake-darwin', /^(win_|fake_win_)|^win32_os|\.(def|mm)$/);
+  return requireBinary(fakeBinary('darwin')) as NativeWindowHandlers & { fake: FakeMac };
 }

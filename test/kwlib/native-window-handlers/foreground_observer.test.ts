@@ -117,16 +117,36 @@ describe('startSharedWindowObserver', () => {
     expect(second.states).toEqual([7, 6]);
   });
 
-  it('still pushes the starting state when no thread can be created', async () => {
-    os.failThreadCreation(true);
-    const r = recorder();
-    addon.startSharedWindowObserver(r.cb, APP);
-    expect(os.calls()).toEqual(['createReadyEvent', 'createThread']);
-    await settle();
-    expect(r.states).toEqual([6]);
-    addon.stopSharedWindowObserver();
-    expect(os.calls()).toEqual(['closeReadyEvent']);
+  it('answers whether it watches: true once the thread runs with its hook in place', () => {
+    expect(addon.startSharedWindowObserver(() => undefined, APP)).toBe(true);
   });
+
+  it.each([
+    ['no thread can be created', 'failThreadCreation', ['createReadyEvent', 'createThread']],
+    [
+      'the OS refuses the event hook',
+      'failEventHook',
+      ['createReadyEvent', 'createThread', 'installEventHook refused', 'signalReadyEvent'],
+    ],
+  ] as const)(
+    'when %s: a failed start, which still pushes the starting state and leaves nothing running',
+    async (_name, failure, made) => {
+      os[failure](true);
+      const r = recorder();
+      expect(addon.startSharedWindowObserver(r.cb, APP)).toBe(false);
+      const calls = os.calls();
+      expect(calls.filter((c) => !c.startsWith('waitReadyEvent'))).toEqual(
+        expect.arrayContaining([...made, 'closeReadyEvent']),
+      );
+      expect(calls.at(-1)).toBe('closeReadyEvent');
+      expect(os.liveObserverThreads()).toBe(0);
+      expect(os.hookInstalled()).toBe(false);
+      await settle();
+      expect(r.states).toEqual([6]);
+      addon.stopSharedWindowObserver();
+      expect(os.calls()).toEqual([]);
+    },
+  );
 });
 
 describe('stopSharedWindowObserver', () => {
@@ -152,7 +172,7 @@ describe('stopSharedWindowObserver', () => {
     expect(r.states).toEqual([6, 1]);
   });
 
-  it('keeps a hung thread and its resources, and refuses a new start until it has ended', async () => {
+  it('keeps a hung thread and its resources; a start meanwhile only pushes the starting state', async () => {
     const first = recorder();
     addon.startSharedWindowObserver(first.cb, APP);
     await settle();
@@ -165,9 +185,10 @@ describe('stopSharedWindowObserver', () => {
     expect(os.calls()).toEqual(['postQuit ok', 'waitThread 2000']);
     expect(os.liveObserverThreads()).toBe(1);
 
-    // A second start while that thread lives would run a second hook beside it.
+    // A second start while that thread lives would run a second hook beside it. Its caller
+    // still learns where the window stands, once.
     const refused = recorder();
-    addon.startSharedWindowObserver(refused.cb, APP);
+    expect(addon.startSharedWindowObserver(refused.cb, APP)).toBe(false);
     expect(os.calls()).not.toContain('createThread');
     expect(os.liveObserverThreads()).toBe(1);
 
@@ -181,7 +202,7 @@ describe('stopSharedWindowObserver', () => {
     );
     await settle();
     expect(first.states).toEqual([6]);
-    expect(refused.states).toEqual([]);
+    expect(refused.states).toEqual([1]);
     expect(next.states).toEqual([1]);
   });
 });

@@ -345,6 +345,76 @@ describe('getSharedWindowState', () => {
   });
 });
 
+describe('rectangles at the edges of the 32-bit coordinate range', () => {
+  const MAX = 2 ** 31 - 1;
+  const MIN = -(2 ** 31);
+  const probes = (): string[] =>
+    os.calls().filter((c) => c.startsWith('windowFromPoint') || c.startsWith('setCursorPos'));
+
+  beforeEach(() => {
+    os.setMonitors([[MIN, MIN, MAX, MAX]]);
+    // Covers every window, so that every probe point is tried.
+    os.addWindow({ hwnd: 300, pid: 3000, tid: 3001, rect: [MIN, MIN, MAX, MAX], topmost: true });
+    addon.focusWindowFast(300);
+    os.calls();
+  });
+
+  // An offset that would leave the range names no point: that probe is left out.
+  it.each([
+    [
+      'ending at the top',
+      [MAX - 5, MAX - 5, MAX, MAX],
+      [
+        [MAX - 3, MAX - 3],
+        [MAX - 10, MAX - 10],
+      ],
+    ],
+    [
+      'starting at the bottom',
+      [MIN, MIN, MIN + 5, MIN + 5],
+      [
+        [MIN + 3, MIN + 3],
+        [MIN + 10, MIN + 10],
+      ],
+    ],
+    [
+      'spanning the whole range',
+      [MIN, MIN, MAX, MAX],
+      [
+        [0, 0],
+        [MIN + 10, MIN + 10],
+        [MAX - 10, MIN + 10],
+        [MIN + 10, MAX - 10],
+        [MAX - 10, MAX - 10],
+      ],
+    ],
+  ] as const)(
+    'the state of a window %s probes only points inside the range',
+    (_name, rect, points) => {
+      os.updateWindow(APP, { rect: [...rect] });
+      expect(addon.getSharedWindowState(APP)).toBe(5);
+      expect(probes()).toEqual(points.map(([x, y]) => `windowFromPoint ${x},${y}`));
+    },
+  );
+
+  // Beyond the range the title bar cannot be clicked: the cursor stays where it is.
+  it.each([
+    ['beyond the range', [MAX - 100, 0, MAX, 40], []],
+    [
+      'at the range’s last point',
+      [MAX - 150, MAX - 15, MAX, MAX],
+      [`setCursorPos ${MAX},${MAX}`, `windowFromPoint ${MAX},${MAX}`, 'setCursorPos 5,5'],
+    ],
+  ] as const)('the title-bar point of our own refused window %s', (_name, rect, seen) => {
+    os.updateWindow(OWN, { rect: [...rect] });
+    os.setForeground(APP);
+    os.setForegroundPolicy('refuse');
+    os.setCursor(5, 5);
+    expect(addon.focusWindow(OWN)).toBe(0);
+    expect(probes()).toEqual(seen);
+  });
+});
+
 describe('isSharedWindowFocused', () => {
   it.each([
     ['no foreground window', 0, APP_PID, APP, false],

@@ -3,7 +3,9 @@
 // type, throws to the caller; everything else is reported through the results.
 #include <napi.h>
 
+#include <cstdint>
 #include <memory>
+#include <mutex>
 #include <string>
 
 #include "backend.h"
@@ -20,7 +22,11 @@ struct QueuedCall {
 class ThreadSafeSink final : public CallbackSink {
  public:
   ThreadSafeSink(Napi::Env env, Napi::Function callback, const char* name)
-      : fn_(Tsfn::New(env, callback, name, 0, 1)) {}
+      : fn_(Tsfn::New(env, callback, name, 0, 1)), env_(env), serial_(++lastSerial) {}
+
+  napi_env env() const { return env_; }
+  // Tells callbacks apart, also one made where an earlier one was freed.
+  uint64_t serial() const { return serial_; }
 
   void queueNumber(int32_t value) override {
     auto* call = new QueuedCall();
@@ -55,7 +61,85 @@ class ThreadSafeSink final : public CallbackSink {
 
   using Tsfn = Napi::TypedThreadSafeFunction<void, QueuedCall, &ThreadSafeSink::deliver>;
   Tsfn fn_;
+  napi_env env_;
+  uint64_t serial_;
+  // Callbacks are made under g_observerCalls.
+  static inline uint64_t lastSerial = 0;
 };
+
+// The observers are one per process, but each callback belongs to the environment that
+// started its observer: the main one, or a worker's. When that environment ends (a worker
+// that ends, or the main environment at exit) its thread-safe functions are freed, and an
+// observer still holding one would call into freed memory at its next event or stop. So
+// while an observer holds a callback, the callback's environment has a clean-up hook that
+// stops the observer and lets the callback go first. The hook is added after the callback's
+// thread-safe function was made, and hooks run newest first, so it runs while that function
+// is still there.
+//
+// Starts, stops and these hooks are serialised: environments on other threads may use the
+// same observer.
+std::mutex g_observerCalls;
+
+struct EnvGuard;
+
+struct EnvHook {
+  EnvGuard* guard;
+  napi_env env;
+  uint64_t callback;
+  // Set when the guard has moved on to another callback while this hook sat on an
+  // environment other than the caller's, where it cannot be taken off: it then does nothing.
+  bool stale = false;
+};
+
+struct EnvGuard {
+  // The observer's callback, or null; and the stop that lets it go whatever the thread does.
+  const CallbackSink* (*held)();
+  void (*stopForGood)();
+  EnvHook* armed = nullptr;
+};
+
+void onEnvironmentEnd(void* arg) {
+  auto* hook = static_cast<EnvHook*>(arg);
+  {
+    std::lock_guard<std::mutex> g(g_observerCalls);
+    if (!hook->stale) {
+      hook->guard->armed = nullptr;
+      hook->guard->stopForGood();
+    }
+  }
+  delete hook;
+}
+
+void disarm(EnvGuard& guard, napi_env caller) {
+  EnvHook* hook = guard.armed;
+  if (hook == nullptr) return;
+  guard.armed = nullptr;
+  if (hook->env == caller) {
+    napi_remove_env_cleanup_hook(caller, onEnvironmentEnd, hook);
+    delete hook;
+  } else {
+    hook->stale = true;
+  }
+}
+
+// After each start or stop: the hook follows the callback the observer now holds. Callers
+// hold g_observerCalls.
+void guardCallback(EnvGuard& guard, napi_env caller) {
+  // Every callback the observers hold is one of ours.
+  const auto* held = static_cast<const ThreadSafeSink*>(guard.held());
+  if (guard.armed != nullptr && held != nullptr && guard.armed->callback == held->serial()) {
+    return;
+  }
+  disarm(guard, caller);
+  if (held == nullptr) return;
+  auto* hook = new EnvHook{&guard, held->env(), held->serial()};
+  napi_env env = held->env();
+  if (napi_add_env_cleanup_hook(env, onEnvironmentEnd, hook) != napi_ok) {
+    delete hook;
+    return;
+  }
+  guard.armed = hook;
+}
 
 bool fail(const Napi::CallbackInfo& info, const std::string& message) {
   Napi::TypeError::New(info.Env(), message).ThrowAsJavaScriptException();
@@ -92,6 +176,9 @@ ForegroundObserver& foregroundObserver() {
   static ForegroundObserver observer(systemWinOs());
   return observer;
 }
+
+EnvGuard g_foregroundGuard{[] { return foregroundObserver().callback(); },
+                           [] { foregroundObserver().stopAndLetGo(); }};
 
 Napi::Value FocusWindow(const Napi::CallbackInfo& info) {
   if (!argNumber(info, 0, "focusWindow")) return info.Env().Undefined();
@@ -145,12 +232,17 @@ Napi::Value StartSharedWindowObserver(const Napi::CallbackInfo& info) {
       !argNumber(info, 1, "startSharedWindowObserver")) {
     return info.Env().Undefined();
   }
-  foregroundObserver().start(sinkAt(info, 0, "sharedWindowObserver"), int64At(info, 1));
-  return info.Env().Undefined();
+  std::lock_guard<std::mutex> g(g_observerCalls);
+  bool watching =
+      foregroundObserver().start(sinkAt(info, 0, "sharedWindowObserver"), int64At(info, 1));
+  guardCallback(g_foregroundGuard, info.Env());
+  return Napi::Boolean::New(info.Env(), watching);
 }
 
 Napi::Value StopSharedWindowObserver(const Napi::CallbackInfo& info) {
+  std::lock_guard<std::mutex> g(g_observerCalls);
   foregroundObserver().stop();
+  guardCallback(g_foregroundGuard, info.Env());
   return info.Env().Undefined();
 }
 
@@ -191,6 +283,9 @@ ActivationObserver& activationObserver() {
   return observer;
 }
 
+EnvGuard g_activationGuard{[] { return activationObserver().callback(); },
+                           [] { activationObserver().stop(); }};
+
 Napi::Value FocusWindow(const Napi::CallbackInfo& info) {
   if (!argNumber(info, 0, "focusWindow")) return info.Env().Undefined();
   return Napi::Number::New(info.Env(), macFocusWindow(systemMacOs(), int64At(info, 0)));
@@ -206,12 +301,16 @@ Napi::Value StartActiveWindowObserver(const Napi::CallbackInfo& info) {
       !argNumber(info, 1, "startActiveWindowObserver")) {
     return info.Env().Undefined();
   }
+  std::lock_guard<std::mutex> g(g_observerCalls);
   activationObserver().start(sinkAt(info, 0, "activeWindowObserver"), int64At(info, 1));
+  guardCallback(g_activationGuard, info.Env());
   return info.Env().Undefined();
 }
 
 Napi::Value StopActiveWindowObserver(const Napi::CallbackInfo& info) {
+  std::lock_guard<std::mutex> g(g_observerCalls);
   activationObserver().stop();
+  guardCallback(g_activationGuard, info.Env());
   return info.Env().Undefined();
 }
 

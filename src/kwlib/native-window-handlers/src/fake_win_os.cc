@@ -168,7 +168,7 @@ class FakeWinOs final : public WinOs {
     std::lock_guard<std::recursive_mutex> g(m_);
     calls_.add("click " + std::to_string(cursor_.x) + "," + std::to_string(cursor_.y));
     // A real click activates the window it lands on, whatever the foreground rules say.
-    Hwnd under = windowFromPoint(cursor_);
+    Hwnd under = windowAt(cursor_);
     if (under != 0) foreground_ = rootAncestor(under);
   }
   void sleep(uint32_t ms) override {
@@ -277,19 +277,8 @@ class FakeWinOs final : public WinOs {
   }
   Hwnd windowFromPoint(Point p) override {
     std::lock_guard<std::recursive_mutex> g(m_);
-    for (Hwnd h : order_) {
-      FakeWindow* w = find(h);
-      if (w == nullptr || !w->visible || w->iconic || w->cloaked != 0 || !w->rectOk) continue;
-      if (!contains(w->rect, p)) continue;
-      std::vector<Hwnd> children;
-      collectDescendants(h, &children);
-      for (Hwnd c : children) {
-        FakeWindow* cw = find(c);
-        if (cw != nullptr && cw->visible && contains(cw->rect, p)) return c;
-      }
-      return h;
-    }
-    return 0;
+    calls_.add("windowFromPoint " + std::to_string(p.x) + "," + std::to_string(p.y));
+    return windowAt(p);
   }
 
   // ---- the observer's thread ----
@@ -369,7 +358,8 @@ class FakeWinOs final : public WinOs {
   }
   void* installEventHook(WinEventHandler* handler) override {
     std::lock_guard<std::mutex> g(tm_);
-    calls_.add("installEventHook");
+    calls_.add(failEventHook_ ? "installEventHook refused" : "installEventHook");
+    if (failEventHook_) return nullptr;
     handler_ = handler;
     return &handler_;
   }
@@ -419,6 +409,7 @@ class FakeWinOs final : public WinOs {
     std::lock_guard<std::mutex> t(tm_);
     hung_ = false;
     failThreadCreation_ = false;
+    failEventHook_ = false;
   }
 
   void putWindow(const FakeWindow& w) {
@@ -532,8 +523,29 @@ class FakeWinOs final : public WinOs {
     std::lock_guard<std::mutex> g(tm_);
     failThreadCreation_ = fail;
   }
+  void setFailEventHook(bool fail) {
+    std::lock_guard<std::mutex> g(tm_);
+    failEventHook_ = fail;
+  }
 
  private:
+  // The frontmost window the point lies in, or a visible descendant of it there.
+  Hwnd windowAt(Point p) {
+    std::lock_guard<std::recursive_mutex> g(m_);
+    for (Hwnd h : order_) {
+      FakeWindow* w = find(h);
+      if (w == nullptr || !w->visible || w->iconic || w->cloaked != 0 || !w->rectOk) continue;
+      if (!contains(w->rect, p)) continue;
+      std::vector<Hwnd> children;
+      collectDescendants(h, &children);
+      for (Hwnd c : children) {
+        FakeWindow* cw = find(c);
+        if (cw != nullptr && cw->visible && contains(cw->rect, p)) return c;
+      }
+      return h;
+    }
+    return 0;
+  }
   FakeWindow* find(Hwnd h) {
     auto it = windows_.find(h);
     return it != windows_.end() ? &it->second : nullptr;
@@ -574,6 +586,7 @@ class FakeWinOs final : public WinOs {
   bool hung_ = false;
   bool busy_ = false;
   bool failThreadCreation_ = false;
+  bool failEventHook_ = false;
 
   std::mutex stateLock_;
 };
@@ -727,6 +740,10 @@ void addBackendExports(Napi::Env env, Napi::Object exports) {
   });
   def("failThreadCreation", [](const Napi::CallbackInfo& info) -> Napi::Value {
     fakeOs().setFailThreadCreation(argBool(info, 0, true));
+    return info.Env().Undefined();
+  });
+  def("failEventHook", [](const Napi::CallbackInfo& info) -> Napi::Value {
+    fakeOs().setFailEventHook(argBool(info, 0, true));
     return info.Env().Undefined();
   });
   exports.Set("fake", f);

@@ -148,8 +148,9 @@ bool macIsSharedWindowFocused(MacOs& os, int32_t pid, int64_t number) {
 }
 
 void ActivationObserver::start(std::unique_ptr<CallbackSink> sink, int64_t sharedWindow) {
+  std::lock_guard<std::mutex> g(m_);
   // A start while running would otherwise leave the earlier registration reacting to notices.
-  if (observing_ || sink_) stop();
+  if (observing_ || sink_) stopLocked();
   sink_ = std::move(sink);
   os_.observeActivations(this);
   observing_ = true;
@@ -164,6 +165,7 @@ void ActivationObserver::start(std::unique_ptr<CallbackSink> sink, int64_t share
 }
 
 void ActivationObserver::onApplicationActivated(int32_t pid) {
+  std::lock_guard<std::mutex> g(m_);
   std::vector<MacWindow> list;
   if (!os_.windowList(WindowList::OnScreenWithDesktop, &list)) return;
   const MacWindow* chosen = nullptr;
@@ -198,6 +200,16 @@ void ActivationObserver::onApplicationActivated(int32_t pid) {
 }
 
 void ActivationObserver::stop() {
+  std::lock_guard<std::mutex> g(m_);
+  stopLocked();
+}
+
+const CallbackSink* ActivationObserver::callback() {
+  std::lock_guard<std::mutex> g(m_);
+  return sink_.get();
+}
+
+void ActivationObserver::stopLocked() {
   os_.log("[nativehandlers] started cleanUp");
   if (observing_) os_.stopObservingActivations();
   observing_ = false;

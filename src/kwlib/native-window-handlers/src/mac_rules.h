@@ -5,6 +5,7 @@
 
 #include <cstdint>
 #include <memory>
+#include <mutex>
 #include <string>
 #include <vector>
 
@@ -97,15 +98,22 @@ int32_t macSendKeyToWindow(MacOs& os, int64_t number, int32_t pid, int32_t keyCo
 bool macIsSharedWindowFocused(MacOs& os, int32_t pid, int64_t number);
 
 // Raises the share border while the activated application's front window is the shared
-// window, and lowers it on every other activation. One per process, main thread only.
+// window, and lowers it on every other activation. One per process. Notices arrive on the
+// main thread; the stop can also come from another thread, when the environment that started
+// the observer ends there (a worker), so the members are kept under a lock.
 class ActivationObserver : public ActivationHandler {
  public:
   explicit ActivationObserver(MacOs& os) : os_(os) {}
   void start(std::unique_ptr<CallbackSink> sink, int64_t sharedWindow);
   void stop();
+  // The callback the observer holds, or null.
+  const CallbackSink* callback();
   void onApplicationActivated(int32_t pid) override;
 
  private:
+  void stopLocked();
+
+  std::mutex m_;
   MacOs& os_;
   int64_t sharedWindow_ = -1;
   // The border is held by its window number and looked up at each use, so a border that has

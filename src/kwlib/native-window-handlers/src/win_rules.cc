@@ -1,5 +1,7 @@
 #include "win_rules.h"
 
+#include <limits>
+
 namespace nwh {
 
 const char kRenderWidgetClass[] = "Chrome_RenderWidgetHostHWND";
@@ -38,6 +40,17 @@ Hwnd focusInsideTarget(WinOs& os, Hwnd h, uint32_t tid) {
   return os.rootAncestor(focus) == h ? focus : 0;
 }
 
+// Window coordinates are 32-bit, but an offset from a rectangle at the edge of that range can
+// fall beyond it: the sums are made in 64 bits, and a point outside the range is no place on
+// any screen.
+bool pointAt(int64_t x, int64_t y, Point* out) {
+  constexpr int64_t lo = std::numeric_limits<int32_t>::min();
+  constexpr int64_t hi = std::numeric_limits<int32_t>::max();
+  if (x < lo || x > hi || y < lo || y > hi) return false;
+  *out = Point{static_cast<int32_t>(x), static_cast<int32_t>(y)};
+  return true;
+}
+
 }  // namespace
 
 bool trySetForeground(WinOs& os, Hwnd h) {
@@ -59,9 +72,10 @@ bool trySetForeground(WinOs& os, Hwnd h) {
 void clickOnWindowTitleBar(WinOs& os, Hwnd h) {
   Rect r{};
   if (!os.windowRect(h, &r)) return;
+  Point target{};
+  if (!pointAt(int64_t{r.left} + 150, int64_t{r.top} + 15, &target)) return;
   Point saved{};
   bool haveSaved = os.cursorPos(&saved);
-  Point target{r.left + 150, r.top + 15};
   os.setCursorPos(target);
   os.sleep(10);
   // Another window may lie over the title bar by now; the click is meant for ours only.
@@ -163,15 +177,17 @@ int32_t getSharedWindowState(WinOs& os, Hwnd h) {
   if (!os.rectMeetsMonitor(r)) return SWS_OFFSCREEN;
   // The window itself, not a child or an owned window of it.
   if (os.foregroundWindow() == h) return SWS_FOREGROUND;
-  const Point probes[] = {
-      {static_cast<int32_t>((static_cast<int64_t>(r.left) + r.right) / 2),
-       static_cast<int32_t>((static_cast<int64_t>(r.top) + r.bottom) / 2)},
-      {r.left + 10, r.top + 10},
-      {r.right - 10, r.top + 10},
-      {r.left + 10, r.bottom - 10},
-      {r.right - 10, r.bottom - 10},
+  const int64_t left = r.left, top = r.top, right = r.right, bottom = r.bottom;
+  const int64_t probes[][2] = {
+      {(left + right) / 2, (top + bottom) / 2},
+      {left + 10, top + 10},
+      {right - 10, top + 10},
+      {left + 10, bottom - 10},
+      {right - 10, bottom - 10},
   };
-  for (const Point& p : probes) {
+  for (const auto& probe : probes) {
+    Point p{};
+    if (!pointAt(probe[0], probe[1], &p)) continue;
     Hwnd under = os.windowFromPoint(p);
     if (under != 0 && os.rootAncestor(under) == h) return SWS_VISIBLE;
   }
@@ -227,18 +243,21 @@ WindowDiagnostics getWindowDiagnostics(WinOs& os, Hwnd h) {
 
 // ---- Foreground observer ----
 
-void ForegroundObserver::start(std::unique_ptr<CallbackSink> sink, Hwnd target) {
+bool ForegroundObserver::start(std::unique_ptr<CallbackSink> sink, Hwnd target) {
   stop();
   if (tid_ != 0) {
     // The earlier thread is still alive with its hook: a second hook must not run beside it.
+    // The caller still learns the starting state, as from any start.
+    sink->queueNumber(getSharedWindowState(os_, target));
     sink->release();
-    return;
+    return false;
   }
   os_.lock();
   target_ = target;
   lastState_ = -1;
   sink_ = std::move(sink);
   sinkActive_ = true;
+  hookInstalled_ = false;
   os_.unlock();
 
   ready_ = os_.createReadyEvent();
@@ -246,13 +265,23 @@ void ForegroundObserver::start(std::unique_ptr<CallbackSink> sink, Hwnd target) 
     thread_ = nullptr;
     tid_ = 0;
   }
-  if (ready_ != nullptr && thread_ != nullptr) os_.waitReadyEvent(ready_, kObserverWaitMs);
+  // A thread that never got ready in time is taken to be running; its stop tells.
+  bool watching = thread_ != nullptr;
+  if (ready_ != nullptr && thread_ != nullptr && os_.waitReadyEvent(ready_, kObserverWaitMs)) {
+    os_.lock();
+    watching = hookInstalled_;
+    os_.unlock();
+  }
 
   // The caller learns the starting state without waiting for an event. A change the hook saw
   // first was queued already, and then this push finds nothing new.
   os_.lock();
   pushStateIfChangedLocked();
   os_.unlock();
+  // Without events the observer would only hold its callback: it ends here, and the state
+  // just queued still reaches the caller.
+  if (!watching) stop();
+  return watching;
 }
 
 void ForegroundObserver::threadMain(void* arg) {
@@ -263,9 +292,14 @@ void ForegroundObserver::threadMain(void* arg) {
   // The hook goes in before the start is told that the thread is ready, so no change in
   // between is missed.
   void* hook = os.installEventHook(self);
+  os.lock();
+  self->hookInstalled_ = hook != nullptr;
+  os.unlock();
   if (self->ready_ != nullptr) os.signalReadyEvent(self->ready_);
+  // Without a hook there is nothing to wait for; the start sees the thread end.
+  if (hook == nullptr) return;
   os.runMessageLoop();
-  if (hook != nullptr) os.removeEventHook(hook);
+  os.removeEventHook(hook);
 }
 
 void ForegroundObserver::onWinEvent(uint32_t event, Hwnd hwnd, int32_t idObject) {
@@ -304,15 +338,33 @@ void ForegroundObserver::stop() {
   if (ended) {
     // Nothing can use these any more. A thread that did not end keeps them until a later
     // stop sees it gone.
-    if (sinkActive_) sink_->release();
-    sink_.reset();
-    sinkActive_ = false;
+    letGoOfCallbackLocked();
     if (ready_ != nullptr) os_.closeReadyEvent(ready_);
     ready_ = nullptr;
   }
   target_ = 0;
   lastState_ = -1;
   os_.unlock();
+}
+
+void ForegroundObserver::stopAndLetGo() {
+  stop();
+  os_.lock();
+  letGoOfCallbackLocked();
+  os_.unlock();
+}
+
+const CallbackSink* ForegroundObserver::callback() {
+  os_.lock();
+  const CallbackSink* held = sinkActive_ ? sink_.get() : nullptr;
+  os_.unlock();
+  return held;
+}
+
+void ForegroundObserver::letGoOfCallbackLocked() {
+  if (sinkActive_) sink_->release();
+  sink_.reset();
+  sinkActive_ = false;
 }
 
 }  // namespace nwh

@@ -120,7 +120,8 @@ class WinOs {
   virtual bool waitThread(void* handle, uint32_t ms) = 0;  // true when the thread has ended
   virtual void closeThread(void* handle) = 0;
   virtual void ensureMessageQueue() = 0;
-  // Out of context, every process and thread except our own, foreground to uncloaked.
+  // Out of context, every process and thread except our own, foreground to uncloaked; null
+  // when the OS refuses the hook.
   virtual void* installEventHook(WinEventHandler* handler) = 0;
   virtual void runMessageLoop() = 0;  // until the quit message, or until the loop fails
   virtual void removeEventHook(void* hook) = 0;
@@ -164,16 +165,25 @@ WindowDiagnostics getWindowDiagnostics(WinOs& os, Hwnd h);
 class ForegroundObserver : public WinEventHandler {
  public:
   explicit ForegroundObserver(WinOs& os) : os_(os) {}
-  // Stops the running observer first. When an earlier thread could not be stopped, the
-  // start is refused and the callback is let go unused, so that two hooks never run.
-  void start(std::unique_ptr<CallbackSink> sink, Hwnd target);
+  // Stops the running observer first; the callback always gets the starting state once.
+  // Answers whether the observer now watches the window: false when no thread or no event
+  // hook could be had (the start then leaves nothing running), and when an earlier thread
+  // could not be stopped (the callback is then let go after that one call, so that two hooks
+  // never run).
+  bool start(std::unique_ptr<CallbackSink> sink, Hwnd target);
   void stop();
+  // As stop, and the callback is let go even when the thread did not end: the environment
+  // it belongs to is ending, and a thread that wakes later must find nothing to call.
+  void stopAndLetGo();
+  // The callback the observer holds, or null.
+  const CallbackSink* callback();
   void onWinEvent(uint32_t event, Hwnd hwnd, int32_t idObject) override;
 
  private:
   static void threadMain(void* self);
   // Callers hold the lock.
   void pushStateIfChangedLocked();
+  void letGoOfCallbackLocked();
 
   WinOs& os_;
   Hwnd target_ = 0;
@@ -181,6 +191,8 @@ class ForegroundObserver : public WinEventHandler {
   void* thread_ = nullptr;
   uint32_t tid_ = 0;
   void* ready_ = nullptr;
+  // Written by the observer's thread before it signals the ready event.
+  bool hookInstalled_ = false;
   std::unique_ptr<CallbackSink> sink_;
   bool sinkActive_ = false;
 };
