@@ -28,6 +28,7 @@ import { app, ipcMain, type IpcMainEvent } from 'electron';
 import { appControl } from '../stand-in/electron/app.js';
 import { pageOf } from '../stand-in/electron/page.js';
 import { AppIpc } from '../src/app_ipc.js';
+import type { BaseWindow } from '../src/kwlib/base_window.js';
 import { configManager } from '../src/kwlib/config_manager.js';
 import { setupLogging, stdout } from '../src/kwlib/console_logger.js';
 import { windowManager } from '../src/kwlib/window_manager.js';
@@ -152,7 +153,8 @@ export async function benchBridge(): Promise<void> {
       perSecond('pageUnhandled'),
       ratio(pageRatio),
     );
-    const relay = quietly(() => relayTimes(message));
+    const windows = await relayWindows();
+    const relay = quietly(() => relayTimes(message, windows));
     stdout.log(
       '"integration" of %s keys to %s windows: %s ms, "local_storage" of it: %s ms; %s',
       RELAY_KEYS,
@@ -192,12 +194,21 @@ function msOf(run: () => void): number {
  * The two relays of one record from the main page to the other windows, each the median of its
  * rounds after one unmeasured run, and the median of the ratios measured within one round.
  */
-function relayTimes(message: IpcMainEvent): {
+/** The windows relayed to, each on a page of the service: the client sends to no other page. */
+async function relayWindows(): Promise<BaseWindow[]> {
+  const windows = RELAY_WINDOWS.map((name) => windowManager.createWindow(name, { show: false }));
+  await Promise.all(windows.map((window) => window.loadURL('https://app.corvane.example/native')));
+  return windows;
+}
+
+function relayTimes(
+  message: IpcMainEvent,
+  windows: BaseWindow[],
+): {
   integration: number;
   localStorage: number;
   ratio: number;
 } {
-  const windows = RELAY_WINDOWS.map((name) => windowManager.createWindow(name, { show: false }));
   const record = Object.fromEntries(
     Array.from({ length: RELAY_KEYS }, (_, i) => [`contact${i}`, `value ${i}`]),
   );
