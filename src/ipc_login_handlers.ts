@@ -254,7 +254,7 @@ export function createConferenceWindow(
   if (y !== undefined) options.y = y;
   const conference = windowManager.createWindow(CONFERENCE_WINDOW, options, ConferenceWindow);
   pipWindowController.bind(conference);
-  conference.once('closed', () => pipWindowController.unbind());
+  conference.once('closed', () => pipWindowController.unbind(conference));
   return conference;
 }
 
