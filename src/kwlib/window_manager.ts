@@ -151,6 +151,14 @@ export class WindowManager extends EventEmitter {
     return window && !this._isClosing(window) ? (window as T) : undefined;
   }
 
+  /**
+   * Whether a window may be brought back (its page reloaded): not once it is gone, while its
+   * close is under way or while the client ends, which would bring back the page being closed.
+   */
+  mayRecover(window: BaseWindow): boolean {
+    return !this._quitting && !window.isDestroyed() && !this._isClosing(window);
+  }
+
   /** Whether a close asked of the window still stands (its page is unloading). */
   private _isClosing(window: BaseWindow): boolean {
     const request = this._closeRequests.get(window);
