@@ -118,13 +118,13 @@ const quits = (c: Client): boolean => c.appControl.hasQuit;
 const ENDINGS: Ending[] = [
   {
     ending: 'the confirmed quit',
-    end: (c) => c.ipcEvents.emit('quit'),
+    end: (c) => void c.ipcEvents.emit('quit'),
     ended: quits,
     relaunches: 0,
   },
   {
     ending: 'a restart',
-    end: (c) => c.ipcEvents.emit('restart', '/calls'),
+    end: (c) => void c.ipcEvents.emit('restart', '/calls'),
     ended: quits,
     relaunches: 1,
   },
