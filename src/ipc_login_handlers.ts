@@ -264,7 +264,7 @@ export function createConferenceWindow(
   const conference = windowManager.createWindow(CONFERENCE_WINDOW, options, ConferenceWindow);
   pipWindowController.bind(conference);
   conference.once('closed', () => {
-    pipWindowController.unbind();
+    pipWindowController.unbind(conference);
     logIfHeavy('on conference window closed');
   });
   return conference;

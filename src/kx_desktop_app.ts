@@ -21,7 +21,7 @@ import { globals, pageSwitches, processValues } from './app_globals.js';
 import {
   BaseDesktopApp,
   type DesktopAppOptions,
-  closeAllWindows,
+  closeForEnd,
   idText,
   liveWindow,
   relaunchArguments,
@@ -32,6 +32,7 @@ import {
 } from './kwlib/base_desktop_app.js';
 import type { BaseWindow } from './kwlib/base_window.js';
 import { __basedir } from './kwlib/basedir.js';
+import { beginEnd } from './kwlib/client_end.js';
 import { configManager } from './kwlib/config_manager.js';
 import {
   flushErrorReports,
@@ -318,6 +319,7 @@ export class KxDesktopApp extends BaseDesktopApp {
     if (this._osShutdown) return;
     this._osShutdown = true;
     console.log('shutdown event. Quitting immediately');
+    beginEnd();
     configManager.changeSetting('boot', null, true);
     try {
       windowManager.batchSaveWindowPosNow();
@@ -653,11 +655,12 @@ export class KxDesktopApp extends BaseDesktopApp {
    */
   quitApp(): void {
     console.log('Quitting App');
-    windowManager.setQuitting(true);
+    beginEnd();
     configManager.changeSetting('boot', null, true);
     void saveAllWindowBounds()
-      .then(() => writeOutBeforeExit(sendErrorReportBeforeExit()))
-      .then(() => {
+      .then(() => closeForEnd(sendErrorReportBeforeExit()))
+      .then((closed) => {
+        if (!closed) return;
         try {
           app.quit();
         } catch (err) {
@@ -687,13 +690,12 @@ export class KxDesktopApp extends BaseDesktopApp {
       console.log('Saving Route', route);
       configManager.setRunOnceNextConfig('deferredRoute', route);
     }
-    windowManager.setQuitting(true);
+    beginEnd();
     await saveAllWindowBounds();
     if (!writeRunOnceFile()) return;
-    await writeOutBeforeExit(reportSent);
+    if (!(await closeForEnd(reportSent))) return;
     const args = relaunchArguments().filter((arg) => arg !== '--resume-background');
     app.relaunch({ args: [...args, '--resume-background'] });
-    closeAllWindows();
     app.quit();
   }
 

@@ -306,6 +306,9 @@ function main(): void {
   // 12. Closing the last window quits.
   app.on('window-all-closed', () => {
     logIfHeavy('window-all-closed');
+    // An end of the client's own closes the windows first and then quits by itself, once it has
+    // written out what it must.
+    if (windowManager.quitting) return;
     app.quit();
   });
 

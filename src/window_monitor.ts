@@ -22,6 +22,7 @@ const inactiveHandlers: Record<string, (window: BaseWindow) => void> = {
 const awaitingRestart = new WeakSet<BaseWindow>();
 
 function restartWindow(window: BaseWindow): void {
+  if (!windowManager.mayRecover(window)) return;
   const { name } = window;
   console.log('restarting %s window', name);
   if (!awaitingRestart.has(window)) {

@@ -2,7 +2,10 @@
 // as the service's pages drive them.
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { appControl } from '../stand-in/electron/app.js';
-import { BrowserWindow as StandInWindow } from '../stand-in/electron/browser_window.js';
+import {
+  BrowserWindow as StandInWindow,
+  windowControl,
+} from '../stand-in/electron/browser_window.js';
 import { pageControl, pageOf } from '../stand-in/electron/page.js';
 import { session } from '../stand-in/electron/session.js';
 import { sessionControl } from '../stand-in/electron/session.js';
@@ -283,7 +286,9 @@ describe('conference_manager', () => {
     expect(conference.win.getTitle()).toBe('Standup');
     pageFor(main).send('conference_manager', 'close', {});
     expect(windowManager.getWindow('conference')).toBeUndefined();
+    windowControl.finishUnloads();
     expect(pip.unbind).toHaveBeenCalledTimes(1);
+    expect(pip.unbind).toHaveBeenCalledWith(conference);
   });
 
   it('refuses a meeting address that is not a web page', async () => {

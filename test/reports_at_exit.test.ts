@@ -144,7 +144,8 @@ describe('the error report at the end of the process', () => {
     await vi.advanceTimersByTimeAsync(2999);
     expect(client.appControl.quitCalls).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(client.appControl.quitCalls).toBe(1);
+    // The windows close first, on the engine's later turns.
+    await until(() => client.appControl.quitCalls === 1);
     expect(warn).toHaveBeenCalledWith(
       'Error report not sent within %d ms; going on without it',
       3000,

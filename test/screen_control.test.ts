@@ -159,7 +159,9 @@ describe('remote control from the main page', () => {
       if (channel === 'close_floating_controller') page.send(channel);
       else if (channel) await pageOfWindow(client, controller()!).invoke(channel);
       else win.close();
-      expect(controller()).toBeDefined();
+      // Still standing, but no longer handed out under its name.
+      expect(win.isDestroyed()).toBe(false);
+      expect(controller()).toBeUndefined();
       fakeInput.actions = [];
       await peer(
         { type: 'mousedown', x: 0.5, y: 0.5, button: 0 },
@@ -170,7 +172,8 @@ describe('remote control from the main page', () => {
         channel === null ? 1 : channel === 'close_floating_controller' ? 0 : 1,
       );
       await vi.advanceTimersByTimeAsync(50);
-      expect(controller()).toBeUndefined();
+      client.windowControl.finishUnloads();
+      expect(win.isDestroyed()).toBe(true);
     },
   );
 

@@ -4,11 +4,12 @@
 // update).
 
 import { EventEmitter } from 'node:events';
-import { BrowserWindow, app, powerMonitor, screen, systemPreferences } from 'electron';
+import { app, powerMonitor, screen, systemPreferences } from 'electron';
 import type { AppIpc } from '../app_ipc.js';
 import type { AppTray } from '../app_tray.js';
 import type { AppMenus } from './app_menus.js';
 import type { BaseWindow } from './base_window.js';
+import { beginEnd, callOffEnd, closeWindowsForEnd } from './client_end.js';
 import { configManager } from './config_manager.js';
 import { addExtraParameter } from './crash_reporter.js';
 import { flushErrorReports, sendErrorReport } from './error_handler.js';
@@ -239,21 +240,23 @@ export abstract class BaseDesktopApp extends EventEmitter {
       console.log('Saving Route', route);
       configManager.setRunOnceNextConfig('deferredRoute', route);
     }
-    windowManager.setQuitting(true);
+    beginEnd();
     const updater = this.squirrelHandler;
     if (updater?.updateDownloaded) {
       console.log('Update pending. restarting and installing');
-      await writeOutBeforeExit(reportSent);
-      // The updater saves the bounds and writes the run-once file itself before it installs.
+      await reportSent;
+      // The updater saves the bounds, writes the run-once file and closes the windows itself
+      // before it installs.
       updater.quitAndRestart();
       return;
     }
     await saveAllWindowBounds();
     if (!writeRunOnceFile()) return;
-    await writeOutBeforeExit(reportSent);
+    // The relaunch is registered only once the windows are gone: an end called off by a window
+    // must not leave it behind for the user's next quit.
+    if (!(await closeForEnd(reportSent))) return;
     console.log('Relaunch, exit');
     app.relaunch({ args: relaunchArguments() });
-    closeAllWindows();
     app.quit();
   }
 }
@@ -277,6 +280,23 @@ export function sendErrorReportBeforeExit(): Promise<void> {
  */
 export async function writeOutBeforeExit(reportSent: Promise<void>): Promise<void> {
   await Promise.all([reportSent, endWindowLogs()]);
+}
+
+/**
+ * The last steps of an end that quits the engine: the error report under way sent (the main page
+ * still hears of it), then the windows closed (`closeWindowsForEnd`), then the window logs
+ * written out, all bounded. Resolves false, with the end called off (`callOffEnd`), when a
+ * window would not close.
+ */
+export async function closeForEnd(reportSent: Promise<void>): Promise<boolean> {
+  await reportSent;
+  if (!(await closeWindowsForEnd())) {
+    console.warn('A window would not close; the client goes on running');
+    callOffEnd();
+    return false;
+  }
+  await endWindowLogs();
+  return true;
 }
 
 /**
@@ -304,14 +324,7 @@ export function writeRunOnceFile(): boolean {
     return true;
   } catch (err) {
     console.error('Could not write the run-once file; not restarting:', err);
-    windowManager.setQuitting(false);
+    callOffEnd();
     return false;
-  }
-}
-
-/** Closes every native window of the process that is still there, registered or not. */
-export function closeAllWindows(): void {
-  for (const window of BrowserWindow.getAllWindows()) {
-    if (!window.isDestroyed()) window.close();
   }
 }

@@ -195,8 +195,12 @@ export function bind(window: BaseWindow): void {
   });
 }
 
-/** Detaches from the meeting window that has closed; a popup still open closes with it. */
-export function unbind(): void {
+/**
+ * Detaches from the meeting window that has closed; a popup still open closes with it. A window
+ * of an earlier meeting that closes after the next meeting's window was bound changes nothing.
+ */
+export function unbind(window: BaseWindow): void {
+  if (window !== meetingWindow) return;
   cancelBlurTimer();
   if (popup && !popup.isDestroyed()) popup.close();
   popup = null;

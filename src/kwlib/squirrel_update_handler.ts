@@ -11,8 +11,10 @@
 
 import { EventEmitter } from 'node:events';
 import { app, autoUpdater, session } from 'electron';
+import { beginEnd, callOffEnd, closeWindowsForEnd } from './client_end.js';
 import { type Config, configManager } from './config_manager.js';
 import { REASON_CHOSEN } from './update_reason_constants.js';
+import { endWindowLogs } from './window_logger.js';
 import { windowManager } from './window_manager.js';
 
 const MIN_PAUSE_MS = 50_400_000; // 14 hours
@@ -194,10 +196,18 @@ export abstract class SquirrelUpdateHandler extends EventEmitter {
    * installs, also when the save failed. `installLine` is logged just before the install.
    */
   protected _restartIntoUpdate(installLine?: string): void {
+    beginEnd();
     this.prepareForRestart();
-    windowManager.setQuitting(true);
     this._startClearingCache('Cleared Cache and restarting app to apply update.');
-    const install = (): void => {
+    // The framework would close the windows itself, and a window that stayed would leave the
+    // update to be installed at the next exit, whenever that came.
+    const install = async (): Promise<void> => {
+      if (!(await closeWindowsForEnd())) {
+        console.warn('A window would not close; the update is not installed now');
+        callOffEnd();
+        return;
+      }
+      await endWindowLogs();
       if (installLine) console.log(installLine);
       try {
         autoUpdater.quitAndInstall();
@@ -205,9 +215,9 @@ export abstract class SquirrelUpdateHandler extends EventEmitter {
         console.error('Auto updater could not quit and install:', err);
       }
     };
-    windowManager.batchSaveWindowPos().then(install, (err: unknown) => {
+    void windowManager.batchSaveWindowPos().then(install, (err: unknown) => {
       console.error('Something went wrong with saving window position: ', err);
-      install();
+      return install();
     });
   }
 

@@ -27,6 +27,8 @@ export const WINDOW_LOG_END_WAIT_MS = 3000;
 
 // The loggers whose files are still open, so that the end of the process can close them.
 const openLoggers = new Set<WindowLogger>();
+// Logs whose window has gone and whose last lines are still being written.
+const endsUnderWay = new Set<Promise<void>>();
 
 // Terminal colour sequences as pages print them: an escape, "[", digits and "m".
 const COLOUR_SEQUENCE = new RegExp(`${String.fromCharCode(0x1b)}\\[\\d+m`, 'g');
@@ -102,17 +104,21 @@ export class WindowLogger {
           stream.end(`${stamp()} Logger stopped\n`);
         })
       : Promise.resolve();
-    return this._ended;
+    const ended = this._ended;
+    endsUnderWay.add(ended);
+    void ended.then(() => endsUnderWay.delete(ended));
+    return ended;
   }
 }
 
 /**
- * Closes every window log still open and waits until their last lines are on the disk, at most
+ * Closes every window log still open and waits until their last lines, and those of the logs of
+ * windows already gone, are on the disk, at most
  * `WINDOW_LOG_END_WAIT_MS` (logged); for the end of the process, which would cut the writes
  * short. Never rejects.
  */
 export async function endWindowLogs(): Promise<void> {
-  if (openLoggers.size === 0) return;
+  if (openLoggers.size === 0 && endsUnderWay.size === 0) return;
   try {
     await withinTime(closeOpenLoggers(), WINDOW_LOG_END_WAIT_MS, 'writing out the window logs');
   } catch {
@@ -124,7 +130,8 @@ export async function endWindowLogs(): Promise<void> {
 // A window may open while the others are being closed (its page still runs); its log is closed
 // in the same wait.
 async function closeOpenLoggers(): Promise<void> {
-  while (openLoggers.size > 0) {
-    await Promise.all([...openLoggers].map((logger) => logger.destroy()));
+  while (openLoggers.size > 0 || endsUnderWay.size > 0) {
+    await Promise.all([...openLoggers.values()].map((logger) => logger.destroy()));
+    await Promise.all(endsUnderWay);
   }
 }

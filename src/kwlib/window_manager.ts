@@ -39,11 +39,22 @@ function isQuittingAware(window: BaseWindow): window is BaseWindow & QuittingAwa
   return typeof (window as Partial<QuittingAware>).setQuitting === 'function';
 }
 
+/**
+ * A close asked of a window: `close` is its request, `refusal` the page's refusal to unload, if
+ * one came. Both are read when the window is next asked for, once every listener has had its
+ * say: a request prevented, or a refusal nobody overruled, called the close off.
+ */
+interface CloseRequest {
+  close: Electron.Event;
+  refusal?: Electron.Event;
+}
+
 export class WindowManager extends EventEmitter {
   defaultWindowPosition: Record<string, { x: number; y: number }> = {};
 
   private readonly _windows = new Map<string, BaseWindow>();
   private readonly _labels = new Map<number, string>();
+  private readonly _closeRequests = new WeakMap<BaseWindow, CloseRequest>();
   private _quitting: boolean | undefined;
 
   /** The live window map, in the order the windows were made. */
@@ -72,7 +83,13 @@ export class WindowManager extends EventEmitter {
     opt_WindowClass?: WindowClass<T>,
   ): T {
     const existing = this._windows.get(windowName);
-    if (existing) return existing as T;
+    if (existing && !this._isClosing(existing)) return existing as T;
+    if (existing) {
+      // A window whose page is unloading goes whatever is asked of it now; the name passes to a
+      // new window, and the old one's close, called off or not, no longer touches the name.
+      this._windows.delete(windowName);
+      this.emit('window:destroyed', windowName);
+    }
 
     const windowOptions: BaseWindowOptions = { ...options, name: windowName };
     const position = this.defaultWindowPosition[windowName];
@@ -89,9 +106,14 @@ export class WindowManager extends EventEmitter {
 
     // Registered after the kind's own constructor, so this runs after the kind's close handler,
     // also when that handler cancels the close (a main window that only hides is saved too).
-    win.on('close', () => {
+    win.on('close', (event: Electron.Event) => {
       console.log('%s is closing', windowName);
+      this._closeRequests.set(window, { close: event });
       if (!this._quitting) window.saveWindowPos();
+    });
+    win.webContents.on('will-prevent-unload', (event: Electron.Event) => {
+      const request = this._closeRequests.get(window);
+      if (request && !request.refusal) request.refusal = event;
     });
     win.on('closed', () => {
       console.log('%s is closed', windowName);
@@ -118,7 +140,7 @@ export class WindowManager extends EventEmitter {
 
   /** Sends a channel with its arguments to a named window's page. */
   trigger(windowName: string, channel: string, ...args: unknown[]): void {
-    const window = this._windows.get(windowName);
+    const window = this.getWindow(windowName);
     if (!window) {
       console.log('Target %s does not exist.', windowName);
       return;
@@ -126,8 +148,29 @@ export class WindowManager extends EventEmitter {
     window.send(channel, ...args);
   }
 
+  /** The registered window of that name; none while its close is under way. */
   getWindow<T extends BaseWindow = BaseWindow>(windowName: string): T | undefined {
-    return this._windows.get(windowName) as T | undefined;
+    const window = this._windows.get(windowName);
+    return window && !this._isClosing(window) ? (window as T) : undefined;
+  }
+
+  /**
+   * Whether a window may be brought back (its page reloaded): not once it is gone, while its
+   * close is under way or while the client ends, which would bring back the page being closed.
+   */
+  mayRecover(window: BaseWindow): boolean {
+    return !this._quitting && !window.isDestroyed() && !this._isClosing(window);
+  }
+
+  /** Whether a close asked of the window still stands (its page is unloading). */
+  private _isClosing(window: BaseWindow): boolean {
+    const request = this._closeRequests.get(window);
+    if (!request) return false;
+    const calledOff =
+      request.close.defaultPrevented ||
+      (request.refusal !== undefined && !request.refusal.defaultPrevented);
+    if (calledOff) this._closeRequests.delete(window);
+    return !calledOff;
   }
 
   /** The log label of a native window; the main window is "single", as its pages call it. */

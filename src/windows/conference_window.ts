@@ -2,7 +2,7 @@
 // meeting has opened and when the window has closed.
 
 import { BaseWindow } from '../kwlib/base_window.js';
-import { MAIN_WINDOW, windowManager } from '../kwlib/window_manager.js';
+import { CONFERENCE_WINDOW, MAIN_WINDOW, windowManager } from '../kwlib/window_manager.js';
 import { describeUrlForLogging } from '../utils/url_scheme_guard.js';
 import { isWebAddress, loadFailure } from '../utils/web_address.js';
 
@@ -39,6 +39,10 @@ export class ConferenceWindow extends BaseWindow {
   }
 
   onConferenceWindowClose(): void {
+    // A meeting opened while this window was closing has a window of its own by now: the page's
+    // meeting window is still open.
+    const current = windowManager.getWindow(CONFERENCE_WINDOW);
+    if (current && current !== this) return;
     this._notifyMain(false);
   }
 

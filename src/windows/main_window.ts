@@ -171,7 +171,11 @@ export class MainWindow extends BaseWindow {
 
   private _setUp(): void {
     this.loadURL(this.getURL()).then(
-      () => console.log('Main Window Loaded: ', logText(this.webContents.getURL())),
+      () => {
+        // The window may have gone in the meantime; its page has no address to read then.
+        if (this.win.isDestroyed()) return;
+        console.log('Main Window Loaded: ', logText(this.webContents.getURL()));
+      },
       // A failed load is reported by the page's own failure event, where it is acted on.
       () => undefined,
     );
@@ -446,7 +450,11 @@ export class MainWindow extends BaseWindow {
 
   /** Recovers a crashed or hung page: first a reload, then a forced new renderer. */
   recover(reason: string): void {
-    const url = this.win.isDestroyed() ? '' : this.webContents.getURL();
+    if (!windowManager.mayRecover(this)) {
+      console.warn(`Main Window went ${reason} while closing; not recovering it`);
+      return;
+    }
+    const url = this.webContents.getURL();
     console.warn(`Main Window went ${reason} at: `, url);
     this._unresponsiveCount += 1;
     sendErrorReport();

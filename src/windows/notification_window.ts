@@ -225,7 +225,7 @@ export class NotificationWindow extends BaseWindow {
   }
 
   private _onCrash(details: Electron.RenderProcessGoneDetails): void {
-    if (this.win.isDestroyed()) return;
+    if (!windowManager.mayRecover(this)) return;
     this._crashes += 1;
     console.error('Notification Crashed!', details, `Reason: ${details.reason}`);
     if (NOT_A_CRASH.includes(details.reason)) return;

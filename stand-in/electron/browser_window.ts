@@ -1,7 +1,8 @@
 // `BrowserWindow`: a window's state (visibility, focus, bounds, the OS-level flags) held in
-// memory, with the lifecycle order of Electron: `close` can be refused; then the page goes
-// (`destroyed` on its webContents), the window reads as destroyed and `closed` follows;
-// `destroy()` skips `close`.
+// memory, with the lifecycle order of Electron: `close` can be refused; then the page is asked
+// to unload, which it answers on a later turn (it may refuse: `will-prevent-unload` on its
+// webContents); once it has unloaded the page goes (`destroyed` on its webContents), the window
+// reads as destroyed and `closed` follows. `destroy()` skips `close` and the unload.
 
 import { EventEmitter } from 'node:events';
 import { app, appWindowHooks } from './app.js';
@@ -50,6 +51,8 @@ const open: BrowserWindow[] = [];
 /** Every window made since the last reset, open or not. */
 const created: BrowserWindow[] = [];
 let focused: BrowserWindow | null = null;
+/** Windows whose close waits for their page to unload, in the order they were asked. */
+const unloading = new Set<BrowserWindow>();
 
 function setFocused(win: BrowserWindow | null): void {
   focused = win;
@@ -351,7 +354,12 @@ export class BrowserWindow
 
   // --- closing ------------------------------------------------------------------------------
 
-  /** Asks to close: a `close` listener may refuse (which also calls off a quit under way). */
+  /**
+   * Asks to close: a `close` listener may refuse (which also calls off a quit under way). Else
+   * the page runs its `beforeunload` and `unload` in its renderer and answers on a later turn;
+   * until then the window stands. A page that refuses calls the close off, as a `close`
+   * listener does, unless a `will-prevent-unload` listener overrules it.
+   */
   close(): void {
     this._check();
     const event = createEvent();
@@ -360,10 +368,20 @@ export class BrowserWindow
       appWindowHooks.windowCloseCancelled();
       return;
     }
+    if (unloading.has(this)) return;
+    unloading.add(this);
+    setImmediate(() => this._pageUnloaded());
+  }
+
+  _pageUnloaded(): void {
+    if (!unloading.delete(this) || this._destroyed) return;
+    if (!this.webContents._mayUnload()) {
+      appWindowHooks.windowCloseCancelled();
+      return;
+    }
     this._closeNow();
   }
 
-  /** Closes at once: no `close`, but the page still goes and `closed` follows. */
   /** Same as the page's `loadURL`, as in Electron. */
   loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
     this._check();
@@ -380,6 +398,7 @@ export class BrowserWindow
     this.webContents.reload();
   }
 
+  /** Closes at once: no `close`, no unload, but the page still goes and `closed` follows. */
   destroy(): void {
     if (this._destroyed) return;
     this._closeNow();
@@ -969,6 +988,15 @@ export const windowControl = {
   stackingOrder(): BrowserWindow[] {
     return [...open].sort((a, b) => a._stack - b._stack);
   },
+  /**
+   * The pages answer every close asked so far, and those their answers lead to, now rather than
+   * on a later turn (for tests on fake timers).
+   */
+  finishUnloads(): void {
+    for (let next = unloading.values().next(); !next.done; next = unloading.values().next()) {
+      next.value._pageUnloaded();
+    }
+  },
   /** The user clicked elsewhere: the focused window loses focus to another application. */
   blurAll(): void {
     focused?._blurNow();
@@ -985,5 +1013,6 @@ onReset(() => {
   }
   open.length = 0;
   created.length = 0;
+  unloading.clear();
   focused = null;
 });

@@ -245,6 +245,14 @@ export class Page extends FrameActor {
     contents.emit('responsive');
   }
 
+  /**
+   * The page's `beforeunload` refuses (or, with false, allows) the unload a window's close asks
+   * for; kept across the page's loads until changed.
+   */
+  refuseUnload(refuse = true): void {
+    this.contents._refusesUnload = refuse;
+  }
+
   /** A console line of the page, in both of Electron's listener forms. */
   console(
     level: 'info' | 'warning' | 'error' | 'debug',

@@ -256,6 +256,8 @@ export class WebContents
   _mainFrame!: WebFrameMain;
   _crashed = false;
   _unresponsive = false;
+  /** The page's `beforeunload` refuses to let it go (a test sets it through page.ts). */
+  _refusesUnload = false;
   /** What `collectJavaScriptCallStack` of a hung page gives; null: no script runs, no answer. */
   _callStack: string | null | undefined;
   _crashChoice: CrashChoice = { reason: 'killed', exitCode: 9 };
@@ -880,6 +882,17 @@ export class WebContents
   isAudioMuted(): boolean {
     this._check();
     return this._audioMuted;
+  }
+
+  /**
+   * The page's answer to a close: a page that refuses is let go only when a
+   * `will-prevent-unload` listener calls `preventDefault()`.
+   */
+  _mayUnload(): boolean {
+    if (!this._refusesUnload || this._crashed) return true;
+    const event = createEvent();
+    this.emit('will-prevent-unload', event);
+    return event.defaultPrevented;
   }
 
   /** The page is gone for good (its window closed): `destroyed`, and every call throws. */

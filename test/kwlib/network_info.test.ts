@@ -235,6 +235,7 @@ describe('location window', () => {
     await expect(getGeoLocation({})).resolves.toEqual(position);
     expect(win.isDestroyed()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
+    windowControl.finishUnloads();
     expect(win.isDestroyed()).toBe(true);
 
     const { timestamp: _t, ...coords } = position;
@@ -310,6 +311,7 @@ describe('location window', () => {
     expect(await otherPage()).toEqual([false, false, false, false]);
 
     win.close();
+    windowControl.finishUnloads();
     expect(await ask(win.webContents, 'geolocation', pageUrl)).toBe(false);
     expect(await otherPage()).toEqual([false, false, false, false]);
   });

@@ -119,6 +119,7 @@ describe('focus relays', () => {
     vi.advanceTimersByTime(1999);
     expect(popup.isDestroyed()).toBe(false);
     vi.advanceTimersByTime(1);
+    windowControl.finishUnloads();
     expect(popup.isDestroyed()).toBe(true);
   });
 
@@ -164,7 +165,12 @@ describe('the popup and the binding', () => {
       '[PiP] ignoring meeting_pip_* message from a window other than the bound meeting window',
     );
     const popup = openPopup(window);
-    pip.unbind();
+    // The window of an earlier meeting closing later leaves the binding alone.
+    pip.unbind(new BaseWindow({ name: 'conference' }));
+    windowControl.finishUnloads();
+    expect(popup.isDestroyed()).toBe(false);
+    pip.unbind(window);
+    windowControl.finishUnloads();
     expect(popup.isDestroyed()).toBe(true);
     // Not shown: the next meeting hears of its first blur.
     const next = await meeting();

@@ -151,6 +151,7 @@ describe('full-screen share', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(border()).toBeDefined();
     hideScreenshareBorder();
+    windowControl.finishUnloads();
     await drawn;
     expect(border()).toBeUndefined();
     expect(main.win.isFullScreenable()).toBe(true);

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appControl } from '../../stand-in/electron/app.js';
-import type { BrowserWindow } from '../../stand-in/electron/browser_window.js';
+import { windowControl, type BrowserWindow } from '../../stand-in/electron/browser_window.js';
 import { pageOf } from '../../stand-in/electron/page.js';
 import { BaseWindow, type BaseWindowOptions } from '../../src/kwlib/base_window.js';
 import { configManager } from '../../src/kwlib/config_manager.js';
@@ -116,6 +116,7 @@ describe('WindowManager', () => {
       quietStore();
       const first = registry.createWindow(MINI_WINDOW, {});
       first.close();
+      windowControl.finishUnloads();
       expect(first.isDestroyed()).toBe(true);
       expect(registry.getWindow(MINI_WINDOW)).toBeUndefined();
       const second = registry.createWindow(MINI_WINDOW, {});
@@ -146,6 +147,52 @@ describe('WindowManager', () => {
         expect(registry.getWindowNameById(secondId)).toBeUndefined();
       },
     );
+
+    it('never hands out a window whose close has begun: the name gets a new window', () => {
+      quietStore();
+      const closing = registry.createWindow(MINI_WINDOW, {});
+      closing.close();
+      expect(closing.isDestroyed()).toBe(false);
+      expect(registry.getWindow(MINI_WINDOW)).toBeUndefined();
+      const log = vi.spyOn(console, 'log');
+      registry.trigger(MINI_WINDOW, 'set-mode', {});
+      expect(log).toHaveBeenCalledWith('Target %s does not exist.', 'mini');
+
+      const next = registry.createWindow(MINI_WINDOW, {});
+      expect(next).not.toBe(closing);
+      windowControl.finishUnloads();
+      expect(closing.isDestroyed()).toBe(true);
+      expect(registry.getWindow(MINI_WINDOW)).toBe(next);
+      expect(events).toEqual(['created mini', 'destroyed mini', 'created mini']);
+    });
+
+    // Called off by a close listener after the registry's own, or by the page's refusal.
+    it.each(['close listener', 'page'] as const)(
+      'a close called off (%s) leaves the window registered',
+      (refuser) => {
+        quietStore();
+        const kept = registry.createWindow(MINI_WINDOW, {});
+        if (refuser === 'page') pageFor(kept).refuseUnload();
+        else kept.win.on('close', (event: Electron.Event) => event.preventDefault());
+        kept.close();
+        windowControl.finishUnloads();
+        expect(registry.getWindow(MINI_WINDOW)).toBe(kept);
+        expect(registry.createWindow(MINI_WINDOW, {})).toBe(kept);
+        expect(events).toEqual(['created mini']);
+      },
+    );
+
+    it('a close called off after a newer window took the name leaves the newer one', () => {
+      quietStore();
+      const older = registry.createWindow(MINI_WINDOW, {});
+      pageFor(older).refuseUnload();
+      older.close();
+      const newer = registry.createWindow(MINI_WINDOW, {});
+      windowControl.finishUnloads();
+      expect(older.isDestroyed()).toBe(false);
+      expect(registry.getWindow(MINI_WINDOW)).toBe(newer);
+      expect(registry.createWindow(MINI_WINDOW, {})).toBe(newer);
+    });
 
     it('destroys at once: one event, no close request, no bounds written', () => {
       const change = quietStore();
@@ -209,6 +256,7 @@ describe('WindowManager', () => {
       expect(main.quitting).toBe(true);
       main.close();
       mini.close();
+      windowControl.finishUnloads();
       expect(change).not.toHaveBeenCalled();
       expect(registry.windows.size).toBe(0);
       expect(events.slice(-2)).toEqual(['destroyed main', 'destroyed mini']);

@@ -26,8 +26,13 @@ function record(...wins: BrowserWindow[]): string[] {
   return seen;
 }
 
+/** Lets the pages answer the closes asked so far: they do on a later turn. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 describe('closing', () => {
-  it('close asks, then the page goes, then closed; the window is already destroyed in closed', () => {
+  it('close asks, the page unloads on a later turn, then closed; destroyed already in closed', async () => {
     const win = new BrowserWindow();
     const seen = record(win);
     let inClosed: { destroyed: boolean; listed: boolean } | undefined;
@@ -38,7 +43,12 @@ describe('closing', () => {
       };
     });
     win.close();
-    expect(seen).toEqual(['close#0', 'destroyed#0', 'closed#0', 'window-all-closed']);
+    expect(seen).toEqual(['close#0']);
+    expect([win.isDestroyed(), BrowserWindow.getAllWindows()]).toEqual([false, [win]]);
+    // Asked again while the page unloads: asked again, but the page goes once.
+    win.close();
+    await nextTurn();
+    expect(seen).toEqual(['close#0', 'close#0', 'destroyed#0', 'closed#0', 'window-all-closed']);
     expect(inClosed).toEqual({ destroyed: true, listed: false });
     expect(win.id).toBeGreaterThan(0);
     expect(() => win.show()).toThrow('Object has been destroyed');
@@ -46,12 +56,15 @@ describe('closing', () => {
     expect(BrowserWindow.fromId(win.id)).toBeNull();
   });
 
-  it('destroy skips close but still says closed; children go with their parent', () => {
+  it('destroy skips close and the unload but still says closed; children go with their parent', () => {
     const parent = new BrowserWindow();
     const child = new BrowserWindow({ parent });
+    pageOf(parent).refuseUnload();
     const seen = record(parent, child);
+    parent.close();
     parent.destroy();
     expect(seen).toEqual([
+      'close#0',
       'destroyed#1',
       'closed#1',
       'destroyed#0',
@@ -60,11 +73,38 @@ describe('closing', () => {
     ]);
   });
 
-  it('with nobody listening to window-all-closed, closing the last window quits', () => {
+  it('a page refusing its unload keeps its window, unless will-prevent-unload overrules it', async () => {
+    const win = new BrowserWindow();
+    const seen = record(win);
+    let overrule = false;
+    win.webContents.on('will-prevent-unload', (event: Electron.Event) => {
+      seen.push('will-prevent-unload');
+      if (overrule) event.preventDefault();
+    });
+    pageOf(win).refuseUnload();
+    win.close();
+    await nextTurn();
+    expect(seen).toEqual(['close#0', 'will-prevent-unload']);
+    expect(win.isDestroyed()).toBe(false);
+
+    overrule = true;
+    win.close();
+    windowControl.finishUnloads();
+    expect(seen.slice(2)).toEqual([
+      'close#0',
+      'will-prevent-unload',
+      'destroyed#0',
+      'closed#0',
+      'window-all-closed',
+    ]);
+  });
+
+  it('with nobody listening to window-all-closed, closing the last window quits', async () => {
     const win = new BrowserWindow();
     const seen: string[] = [];
     for (const name of ['before-quit', 'will-quit', 'quit']) app.on(name, () => seen.push(name));
     win.close();
+    await nextTurn();
     expect(seen).toEqual(['before-quit', 'will-quit', 'quit']);
     expect(appControl.hasQuit).toBe(true);
   });
@@ -73,20 +113,20 @@ describe('closing', () => {
     const win = new BrowserWindow();
     win.on('close', (event: Electron.Event) => event.preventDefault());
     win.close();
+    windowControl.finishUnloads();
     expect(win.isDestroyed()).toBe(false);
     expect(BrowserWindow.getAllWindows()).toEqual([win]);
   });
 
-  it('quitting closes every window without window-all-closed', () => {
+  it('quitting closes every window without window-all-closed', async () => {
     const wins = [new BrowserWindow(), new BrowserWindow()];
     const seen = record(...wins);
     app.quit();
-    expect(seen).toEqual([
-      'before-quit',
-      'close#0',
+    expect(seen).toEqual(['before-quit', 'close#0', 'close#1']);
+    await nextTurn();
+    expect(seen.slice(3)).toEqual([
       'destroyed#0',
       'closed#0',
-      'close#1',
       'destroyed#1',
       'closed#1',
       'will-quit',
@@ -94,22 +134,31 @@ describe('closing', () => {
     ]);
   });
 
-  it('a window refusing to close calls the quit off; closing it later is a plain last close', () => {
-    const [keeps, goes] = [new BrowserWindow(), new BrowserWindow()];
-    const seen = record(keeps, goes);
-    let refuse = true;
-    keeps.on('close', (event: Electron.Event) => {
-      if (refuse) event.preventDefault();
-    });
-    app.quit();
-    expect(seen).toEqual(['before-quit', 'close#0', 'close#1', 'destroyed#1', 'closed#1']);
-    expect(appControl.hasQuit).toBe(false);
+  it.each(['close listener', 'page'] as const)(
+    'a window refusing to close (%s) calls the quit off; closing it later is a plain last close',
+    (refuser) => {
+      const [keeps, goes] = [new BrowserWindow(), new BrowserWindow()];
+      const seen = record(keeps, goes);
+      if (refuser === 'page') pageOf(keeps).refuseUnload();
+      else {
+        keeps.on('close', (event: Electron.Event) => {
+          if (refuser === 'close listener') event.preventDefault();
+        });
+      }
+      app.quit();
+      windowControl.finishUnloads();
+      expect(seen).toEqual(['before-quit', 'close#0', 'close#1', 'destroyed#1', 'closed#1']);
+      expect(appControl.hasQuit).toBe(false);
 
-    refuse = false;
-    keeps.close();
-    expect(seen.slice(5)).toEqual(['close#0', 'destroyed#0', 'closed#0', 'window-all-closed']);
-    expect(appControl.hasQuit).toBe(false);
-  });
+      keeps.removeAllListeners('close');
+      keeps.on('close', () => seen.push('close#0'));
+      pageOf(keeps).refuseUnload(false);
+      keeps.close();
+      windowControl.finishUnloads();
+      expect(seen.slice(5)).toEqual(['close#0', 'destroyed#0', 'closed#0', 'window-all-closed']);
+      expect(appControl.hasQuit).toBe(false);
+    },
+  );
 
   it('exit destroys windows without asking and records the code', () => {
     const win = new BrowserWindow();
@@ -126,6 +175,8 @@ describe('closing', () => {
     first.on('closed', () => (inClosed = BrowserWindow.fromWebContents(first.webContents)));
     expect(BrowserWindow.fromWebContents(first.webContents)).toBe(first);
     first.close();
+    expect(BrowserWindow.fromWebContents(first.webContents)).toBe(first);
+    windowControl.finishUnloads();
     expect(inClosed).toBeNull();
     expect(BrowserWindow.fromWebContents(second.webContents)).toBe(second);
     for (const other of [null, undefined, {}, second]) {
@@ -567,6 +618,7 @@ describe('the page of a window', () => {
     expect(created).toEqual([expect.objectContaining({ url: 'https://ok.example/a' })]);
 
     opener.close();
+    windowControl.finishUnloads();
     expect(child?.isDestroyed()).toBe(true);
   });
 });

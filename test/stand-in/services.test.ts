@@ -5,7 +5,7 @@ import { inflateSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { app, appControl } from '../../stand-in/electron/app.js';
 import { autoUpdater, autoUpdaterControl } from '../../stand-in/electron/auto_updater.js';
-import { BrowserWindow } from '../../stand-in/electron/browser_window.js';
+import { BrowserWindow, windowControl } from '../../stand-in/electron/browser_window.js';
 import { clipboard, clipboardControl, ClipboardItem } from '../../stand-in/electron/clipboard.js';
 import { resetAll, setPlatform } from '../../stand-in/electron/controls.js';
 import { dialog, dialogControl } from '../../stand-in/electron/dialog.js';
@@ -483,11 +483,13 @@ describe('autoUpdater', () => {
     stays.on('close', refuse);
     autoUpdaterControl.emitUpdateDownloaded('1.2.3');
     autoUpdater.quitAndInstall();
+    windowControl.finishUnloads();
     expect(events).toEqual(['close', 'closed']);
     expect(appControl.hasQuit).toBe(false);
 
     stays.off('close', refuse);
     autoUpdater.quitAndInstall();
+    windowControl.finishUnloads();
     expect(events).toEqual(['close', 'closed', 'before-quit', 'will-quit', 'quit']);
   });
 });
@@ -528,6 +530,7 @@ describe('the end of the OS session', () => {
     delay = false;
     powerMonitorControl.endSession();
     expect(appControl.quitCalls).toBe(1);
+    windowControl.finishUnloads();
     expect(appControl.hasQuit).toBe(true);
   });
 });

@@ -36,7 +36,8 @@ async function loadGraph() {
   const { screen, screenControl } = await import('../../stand-in/electron/screen.js');
   const { powerMonitorControl } = await import('../../stand-in/electron/power_monitor.js');
   const { pageOf } = await import('../../stand-in/electron/page.js');
-  const { BrowserWindow } = await import('../../stand-in/electron/browser_window.js');
+  const { BrowserWindow, windowControl } =
+    await import('../../stand-in/electron/browser_window.js');
   const { configManager } = await import('../../src/kwlib/config_manager.js');
   const { windowManager } = await import('../../src/kwlib/window_manager.js');
   const appGlobals = await import('../../src/app_globals.js');
@@ -62,6 +63,7 @@ async function loadGraph() {
     powerMonitorControl,
     pageOf,
     BrowserWindow,
+    windowControl,
     configManager,
     windowManager,
     ...appGlobals,

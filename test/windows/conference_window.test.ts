@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appControl } from '../../stand-in/electron/app.js';
-import { BrowserWindow as StandInWindow } from '../../stand-in/electron/browser_window.js';
+import {
+  BrowserWindow as StandInWindow,
+  windowControl,
+} from '../../stand-in/electron/browser_window.js';
 import { pageOf } from '../../stand-in/electron/page.js';
 import type { BaseWindow } from '../../src/kwlib/base_window.js';
 import { windowManager } from '../../src/kwlib/window_manager.js';
@@ -44,6 +47,7 @@ describe('ConferenceWindow', () => {
     await vi.waitFor(() => pageFor(conference).finishLoad());
     await vi.waitFor(() => expect(conference.isVisible()).toBe(true));
     conference.close();
+    windowControl.finishUnloads();
     expect(
       pageFor(main)
         .sent('conference_window')
@@ -72,6 +76,7 @@ describe('ConferenceWindow', () => {
     pageFor(conference).scriptNextLoad({ kind: 'hang' });
     conference.openZr({ loadUrl: MEETING });
     conference.close();
+    windowControl.finishUnloads();
     expect(
       pageFor(main)
         .sent('conference_window')

@@ -102,6 +102,7 @@ describe('closing', () => {
     const window = makeMainWindow();
     windowManager.setQuitting(true);
     window.close();
+    windowControl.finishUnloads();
     expect(window.isDestroyed()).toBe(true);
   });
 });

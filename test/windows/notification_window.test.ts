@@ -225,6 +225,7 @@ describe('close, focus and visibility', () => {
     expect(window.isVisible()).toBe(true);
     windowManager.setQuitting(true);
     window.close();
+    windowControl.finishUnloads();
     expect(window.isDestroyed()).toBe(true);
     expect(windowManager.getWindow(NOTIFICATION_WINDOW)).toBeUndefined();
     windowManager.setQuitting(false);

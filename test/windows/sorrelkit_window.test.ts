@@ -59,7 +59,8 @@ describe('the softphone page', () => {
     await vi.waitFor(() => expect(window.lastLoaded).not.toBeNull());
     page.console('info', 'kit registered');
     window.close();
-    expect(window.windowLogger).toBeNull();
+    expect(window.windowLogger).not.toBeNull();
+    await vi.waitFor(() => expect(window.windowLogger).toBeNull());
     const logs = () =>
       fs
         .readdirSync(userData.file('logs'))
