@@ -3,7 +3,7 @@
 // older than its sources, chooses the user-data folder, and stops a client that does not end
 // after the shutdown it was given. Nothing is compiled at run time, as in an installed client.
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, statSync } from 'node:fs';
 import { constants, tmpdir } from 'node:os';
@@ -45,6 +45,49 @@ export interface HeadlessOptions {
   signal?: AbortSignal;
   /** When aborted, the engine is asked to quit, as the OS menu's Quit does. */
   quitSignal?: AbortSignal;
+  /** Runs scripts in the client's windows' pages while it runs. */
+  windowScripts?: WindowScripts;
+}
+
+/** Scripts in the pages of a running client's windows, each window found by its title. */
+export class WindowScripts {
+  _child: ChildProcess | undefined;
+  _next = 0;
+  readonly _waiting = new Map<number, (answer: { value?: unknown; error?: string }) => void>();
+
+  /** The value of `code` run in the page of the window titled `title`; rejects on a failure. */
+  run(title: string, code: string): Promise<unknown> {
+    const child = this._child;
+    if (!child?.connected) return Promise.reject(new Error('The client does not run'));
+    const id = ++this._next;
+    return new Promise((resolve, reject) => {
+      this._waiting.set(id, (answer) => {
+        if (answer.error !== undefined) reject(new Error(answer.error));
+        else resolve(answer.value);
+      });
+      child.send({ kind: 'script', id, title, code }, (err) => {
+        if (err) this._answer({ id, error: err.message });
+      });
+    });
+  }
+
+  _attach(child: ChildProcess): void {
+    this._child = child;
+    child.on('message', (message: unknown) => {
+      const answer = message as { kind?: unknown; id?: unknown; value?: unknown; error?: string };
+      if (answer?.kind === 'script-done') this._answer(answer);
+    });
+    child.on('exit', () => {
+      for (const id of [...this._waiting.keys()]) this._answer({ id, error: 'The client ended' });
+    });
+  }
+
+  _answer(answer: { id?: unknown; value?: unknown; error?: string }): void {
+    const settle = typeof answer.id === 'number' ? this._waiting.get(answer.id) : undefined;
+    if (!settle || typeof answer.id !== 'number') return;
+    this._waiting.delete(answer.id);
+    settle(answer);
+  }
 }
 
 export interface ParsedArguments {
@@ -180,6 +223,8 @@ export function runClient(options: HeadlessOptions): Promise<number> {
     // The IPC channel tells the runner when the client has begun its shutdown.
     { cwd: ROOT, env, stdio: ['inherit', output, output, 'ipc'] },
   );
+
+  options.windowScripts?._attach(child);
 
   // An interrupt or termination meant for the run goes to the client, which decides how to end.
   const forward = (signal: NodeJS.Signals): void => {
