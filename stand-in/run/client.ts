@@ -15,10 +15,13 @@
 //                         menu's Quit does (the client decides how)
 //   HEADLESS_PAGES        "chromium": windows' pages are real pages of headless Chromium
 //   HEADLESS_SCREENSHOTS  a folder for screenshots of the visible windows (with Chromium pages)
+//   HEADLESS_PLATFORM     "win32" or "darwin": the system the client runs on (platform.ts)
 // Over the runner's channel: {"kind": "quit"} asks the client to quit; {"kind": "script", id,
 // title, code} runs code in the page of the window so titled, answered by {"kind":
 // "script-done", id, value} or {..., error}.
 
+// First: the system the run plays must be in place before anything else loads.
+import './platform.js';
 import { writeFileSync } from 'node:fs';
 import Module from 'node:module';
 import { resolve } from 'node:path';

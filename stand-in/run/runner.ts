@@ -17,6 +17,16 @@ const STAND_IN = join(ROOT, 'stand-in');
 /** The engine's side of a run, compiled by build_engine.mjs. */
 export const ENGINE = join(ROOT, 'build', 'stand-in', 'engine.mjs');
 
+/** The systems the client is built for, which a run can play. */
+export const PLATFORMS = ['win32', 'darwin'] as const;
+export type HeadlessPlatform = (typeof PLATFORMS)[number];
+/**
+ * A run plays Windows unless told otherwise: the client has no Linux build, so it must play a
+ * system it supports, and Windows carries most of its OS integration (installer hooks, the
+ * registry, the taskbar badge).
+ */
+export const DEFAULT_PLATFORM: HeadlessPlatform = 'win32';
+
 /** How long a client may take to end after its shutdown before it is stopped. */
 export const EXIT_GRACE_MS = 5000;
 /** How long a client may take to start and reach its shutdown beyond the time asked for. */
@@ -25,6 +35,8 @@ const START_LIMIT_MS = 120_000;
 export interface HeadlessOptions {
   /** The client's command line (may hold `--user-data-dir=DIR`). */
   clientArgs: string[];
+  /** The system the client runs on; DEFAULT_PLATFORM when not given. */
+  platform?: HeadlessPlatform;
   /** After this many milliseconds: the OS shutdown, then a quit. */
   forMs?: number;
   /** The entry script to run; the built client by default. */
@@ -95,6 +107,7 @@ export interface ParsedArguments {
   forMs: number | undefined;
   quitAfterMs: number | undefined;
   screenshotsDir: string | undefined;
+  platform: HeadlessPlatform | undefined;
   /** The command line names the service's origin itself (`--domain=`). */
   hasDomain: boolean;
   clientArgs: string[];
@@ -115,17 +128,25 @@ function milliseconds(arg: string, prefix: string): number {
 }
 
 /**
- * `--for=MS`, `--quit-after=MS` and `--screenshots=DIR` belong to the runner; everything else,
- * `--user-data-dir=DIR` too, to the client.
+ * `--for=MS`, `--quit-after=MS`, `--screenshots=DIR` and `--platform=win32|darwin` belong to the
+ * runner; everything else, `--user-data-dir=DIR` too, to the client.
  */
 export function parseArguments(argv: readonly string[]): ParsedArguments {
   let forMs: number | undefined;
   let quitAfterMs: number | undefined;
   let userDataDir: string | undefined;
   let screenshotsDir: string | undefined;
+  let platform: HeadlessPlatform | undefined;
   let hasDomain = false;
   const clientArgs: string[] = [];
   for (const arg of argv) {
+    if (arg.startsWith('--platform=')) {
+      const name = arg.slice('--platform='.length);
+      const known = PLATFORMS.find((p) => p === name);
+      if (!known) throw new Error(`--platform wants one of ${PLATFORMS.join(', ')}: ${arg}`);
+      platform = known;
+      continue;
+    }
     if (arg.startsWith('--screenshots=')) {
       screenshotsDir = callerPath(arg.slice('--screenshots='.length));
       continue;
@@ -146,7 +167,7 @@ export function parseArguments(argv: readonly string[]): ParsedArguments {
     }
     clientArgs.push(arg);
   }
-  return { userDataDir, forMs, quitAfterMs, screenshotsDir, hasDomain, clientArgs };
+  return { userDataDir, forMs, quitAfterMs, screenshotsDir, platform, hasDomain, clientArgs };
 }
 
 /** A fresh user-data folder for a run that names none. */
@@ -205,6 +226,7 @@ export function runClient(options: HeadlessOptions): Promise<number> {
   delete env.HEADLESS_PAGES;
   delete env.HEADLESS_SCREENSHOTS;
   delete env.HEADLESS_QUIT_AFTER_MS;
+  env.HEADLESS_PLATFORM = options.platform ?? DEFAULT_PLATFORM;
   if (options.quitAfterMs !== undefined) env.HEADLESS_QUIT_AFTER_MS = String(options.quitAfterMs);
   if (options.pages === 'chromium') env.HEADLESS_PAGES = 'chromium';
   if (options.screenshotsDir !== undefined) env.HEADLESS_SCREENSHOTS = options.screenshotsDir;

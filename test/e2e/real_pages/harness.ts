@@ -5,7 +5,12 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
-import { WindowScripts, runClient, type HeadlessOptions } from '../../../stand-in/run/runner.js';
+import {
+  WindowScripts,
+  runClient,
+  type HeadlessOptions,
+  type HeadlessPlatform,
+} from '../../../stand-in/run/runner.js';
 import {
   startService,
   type ServiceOptions,
@@ -39,6 +44,8 @@ export interface RunOptions {
   args?: string[];
   /** Point the client at a port where nothing answers. */
   serviceDown?: boolean;
+  /** The system the client runs on; the runner's default when not given. */
+  platform?: HeadlessPlatform;
 }
 
 export async function startClient(options: RunOptions = {}): Promise<ClientRun> {
@@ -52,6 +59,7 @@ export async function startClient(options: RunOptions = {}): Promise<ClientRun> 
   const windowScripts = new WindowScripts();
   const run: HeadlessOptions = {
     windowScripts,
+    platform: options.platform,
     clientArgs: [`--domain=${domain}`, `--user-data-dir=${userData}`, ...(options.args ?? [])],
     pages: 'chromium',
     screenshotsDir: screenshots,
