@@ -1,8 +1,8 @@
-// npm run headless -- [--user-data-dir=DIR] [--for=MS] [--quit-after=MS] [--screenshots=DIR]
-//                     [client arguments...]
+// npm run headless -- [--platform=win32|darwin] [--user-data-dir=DIR] [--for=MS]
+//                     [--quit-after=MS] [--screenshots=DIR] [client arguments...]
 //
 // Starts the built client on this machine, on the stand-in for Electron, with each window's page
-// in headless Chromium. Unless the command line names a `--domain=`, a stand-in of the service
+// in headless Chromium, as on Windows (the default) or macOS: the client has no Linux build. Unless the command line names a `--domain=`, a stand-in of the service
 // runs on loopback and the client is pointed at it. The engine reports ready at once, and after
 // MS milliseconds (when given) the OS shuts down and the client quits; --quit-after asks the
 // client to quit as the OS menu's Quit does (it asks its main page first). With --screenshots the
@@ -12,6 +12,7 @@
 
 import { startService, type StandInService } from '../stand-in/service/service.js';
 import {
+  DEFAULT_PLATFORM,
   ensureBuilt,
   freshUserDataDir,
   parseArguments,
@@ -30,7 +31,7 @@ async function main(): Promise<number> {
     say(err instanceof Error ? err.message : String(err));
     return 2;
   }
-  const { forMs, quitAfterMs, screenshotsDir } = parsed;
+  const { forMs, quitAfterMs, screenshotsDir, platform } = parsed;
   const clientArgs = [...parsed.clientArgs];
   let userDataDir = parsed.userDataDir;
   if (userDataDir === undefined) {
@@ -52,6 +53,7 @@ async function main(): Promise<number> {
     say(`service: ${service.origin}`);
   }
   if (screenshotsDir !== undefined) say(`screenshots: ${screenshotsDir}`);
+  say(`platform: ${platform ?? DEFAULT_PLATFORM}`);
   try {
     return await runClient({
       clientArgs,
@@ -60,6 +62,7 @@ async function main(): Promise<number> {
       say,
       pages: 'chromium',
       screenshotsDir,
+      platform,
     });
   } finally {
     await service?.close();

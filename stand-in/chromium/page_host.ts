@@ -19,7 +19,7 @@ import {
 import { BrowserWindow } from '../electron/browser_window.js';
 import { createEvent } from '../electron/controls.js';
 import { pageOf } from '../electron/page.js';
-import type { Session } from '../electron/session.js';
+import { sessionControl, type Session } from '../electron/session.js';
 import {
   dispatchInvoke,
   dispatchMessage,
@@ -32,7 +32,14 @@ import {
 } from '../electron/web_contents.js';
 import { WebFrameMain } from '../electron/web_frame_main.js';
 import { CLOSED_NETWORK_FLAGS, findChromium } from './browser.js';
-import { BINDING, DELIVER, preloadInitScript, windowOpenInitScript } from './renderer_script.js';
+import { IsolatedWorld } from './isolated_world.js';
+import {
+  BINDING,
+  DELIVER,
+  geolocationInitScript,
+  preloadInitScript,
+  windowOpenInitScript,
+} from './renderer_script.js';
 
 /** Chromium's network error codes by name, for the failed-load events and `loadURL`'s rejection. */
 const NET_ERRORS: Record<string, number> = {
@@ -68,6 +75,9 @@ const NET_ERRORS: Record<string, number> = {
   ERR_EMPTY_RESPONSE: -324,
   ERR_INVALID_HTTP_RESPONSE: -370,
 };
+
+/** Where this machine's location services place it, once a page may know. */
+export const STAND_IN_POSITION = { latitude: 47.376887, longitude: 8.541694, accuracy: 20 };
 
 /** A load cut short by the engine's own error page of the load that failed before it. */
 const ENGINE_ERROR_PAGE_INTERRUPTION = /interrupted by another navigation to "chrome-error:/i;
@@ -296,6 +306,8 @@ export class ChromiumPage implements PageHost {
   _page: Promise<EnginePage | undefined> | undefined;
   _engine: EnginePage | undefined;
   _cdp: CDPSession | undefined;
+  /** The preload's own world, for a window that runs its preload with context isolation. */
+  _isolated: IsolatedWorld | undefined;
   _dead = false;
   _destroyed = false;
   _navigation: Navigation | undefined;
@@ -342,8 +354,11 @@ export class ChromiumPage implements PageHost {
       this._fromPage(source.frame, kind, channel, args),
     );
     await page.addInitScript({ content: windowOpenInitScript() });
-    const preload = contents._webPreferences.preload;
-    if (preload) {
+    await page.addInitScript({ content: geolocationInitScript() });
+    const { preload, contextIsolation } = contents._webPreferences;
+    // Electron isolates a preload unless its window turns isolation off.
+    const isolated = preload !== undefined && contextIsolation !== false;
+    if (preload && !isolated) {
       await page.addInitScript({ content: preloadInitScript(preload, this._pages._syncUrl) });
     }
     await page.route(
@@ -351,6 +366,15 @@ export class ChromiumPage implements PageHost {
       (route, request) => this._route(route, request),
     );
     this._cdp = await context.newCDPSession(page);
+    this._isolated =
+      preload && isolated
+        ? await IsolatedWorld.attach(
+            this._cdp,
+            preload,
+            this._pages._syncUrl,
+            (kind, channel, args) => this._fromFrame(contents._mainFrame, kind, channel, args),
+          )
+        : undefined;
     await this._cdp.send('Emulation.setUserAgentOverride', {
       userAgent: contents.getUserAgent(),
     });
@@ -702,6 +726,11 @@ export class ChromiumPage implements PageHost {
     if (url.startsWith(this._pages._syncUrl)) {
       const frame = engineFrame ? this._frameFor(engineFrame) : undefined;
       if (!frame) return route.abort('accessdenied');
+      // An isolated page's own world has no messages to send: only its preload's world does.
+      const isolated = this._isolated;
+      if (isolated && new URL(url).searchParams.get('world') !== isolated.secret) {
+        return route.abort('accessdenied');
+      }
       const key = randomUUID();
       this._pages._syncSenders.set(key, { contents: this._contents, frame });
       return route.continue({ headers: { ...request.headers(), 'x-corvane-sync': key } });
@@ -791,9 +820,45 @@ export class ChromiumPage implements PageHost {
 
   /** A call of the page binding: a message, a request, a posted message or `window.open`. */
   _fromPage(engineFrame: Frame, kind: string, channel: string, args: unknown[]): unknown {
-    const contents = this._contents;
     const frame = this._frameFor(engineFrame);
-    if (!frame || contents.isDestroyed() || contents._crashed) return undefined;
+    if (!frame) return undefined;
+    if (kind === 'permission') return this._askPermission(frame, engineFrame, channel);
+    // With its preload isolated, the page's own world can open windows and send nothing.
+    if (this._isolated && kind !== 'open') {
+      if (kind === 'invoke') throw new Error('The page has no channel to the main process');
+      return undefined;
+    }
+    return this._fromFrame(frame, kind, channel, args);
+  }
+
+  /**
+   * A page asks for a permission: the session's handler decides. The engine itself grants the
+   * position to a page only after that, and finds it where this machine's location is.
+   */
+  async _askPermission(
+    frame: WebFrameMain,
+    engineFrame: Frame,
+    permission: string,
+  ): Promise<boolean> {
+    if (permission !== 'geolocation' || this._contents.isDestroyed()) return false;
+    const granted = await sessionControl.requestPermission(
+      this._contents.session,
+      this._contents,
+      'geolocation',
+      { requestingUrl: frame.url, isMainFrame: frame === this._contents._mainFrame },
+    );
+    if (!granted) return false;
+    const context = engineFrame.page().context();
+    // Local pages have no origin to grant to; the handler above stays the gate for every page.
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(STAND_IN_POSITION);
+    return true;
+  }
+
+  /** A message, a request, a posted message or `window.open` of a frame's page. */
+  _fromFrame(frame: WebFrameMain, kind: string, channel: string, args: unknown[]): unknown {
+    const contents = this._contents;
+    if (contents.isDestroyed() || contents._crashed) return undefined;
     const list = Array.isArray(args) ? args : [];
     switch (kind) {
       case 'send':
@@ -833,6 +898,11 @@ export class ChromiumPage implements PageHost {
 
   /** Messages reach the frame's listeners in the order they were sent. */
   _deliver(frame: WebFrameMain, channel: string, args: unknown[]): void {
+    const isolated = this._isolated;
+    if (isolated && frame === this._contents._mainFrame && !this._dead) {
+      this._deliveries = this._deliveries.then(() => isolated.deliver(channel, args));
+      return;
+    }
     const engineFrame = this._engineFrameOf(frame);
     if (!engineFrame) return;
     this._deliveries = this._deliveries

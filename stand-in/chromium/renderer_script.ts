@@ -11,6 +11,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
+import { UNISOLATED_CONTEXT_BRIDGE, contextBridgeSource } from './context_bridge.js';
 
 /** The page binding every frame calls into the main process with. */
 export const BINDING = '__corvanePageIpc';
@@ -52,12 +53,58 @@ function collectModules(entry: string): Map<string, string> {
 }
 
 /**
+ * How a preload in an isolated world reaches the main process: a binding of its own world only,
+ * whose requests are answered through `reply`, the token of its context bridge, and the secret
+ * that marks its synchronous messages as its own.
+ */
+export interface IsolatedPreload {
+  binding: string;
+  reply: string;
+  token: string;
+  secret: string;
+}
+
+/**
+ * The page binding as the preload calls it, `binding(kind, channel, args)` giving a promise of
+ * the main process's answer: the page's own binding, or the isolated world's.
+ */
+function bindingSource(isolated: IsolatedPreload | undefined): string {
+  if (!isolated) return `window[${JSON.stringify(BINDING)}]`;
+  return `(() => {
+    const raw = window[${JSON.stringify(isolated.binding)}];
+    const waiting = new Map();
+    let next = 0;
+    Object.defineProperty(window, ${JSON.stringify(isolated.reply)}, {
+      value(id, text) {
+        const entry = waiting.get(id);
+        if (!entry) return;
+        waiting.delete(id);
+        const answer = JSON.parse(text);
+        if (answer.ok) entry.resolve(answer.value);
+        else entry.reject(new Error(answer.message));
+      },
+    });
+    return (kind, channel, args) => {
+      if (kind !== 'invoke') {
+        raw(JSON.stringify({ kind, channel, args }));
+        return Promise.resolve();
+      }
+      return new Promise((resolve, reject) => {
+        const id = ++next;
+        waiting.set(id, { resolve, reject });
+        raw(JSON.stringify({ id, kind, channel, args }));
+      });
+    };
+  })()`;
+}
+
+/**
  * The renderer `electron`, written as page-side source. `syncUrl` is the main process's
  * loopback endpoint for synchronous messages.
  */
-function rendererElectron(syncUrl: string): string {
+function rendererElectron(syncUrl: string, isolated: IsolatedPreload | undefined): string {
   return `(() => {
-    const binding = window[${JSON.stringify(BINDING)}];
+    const binding = ${bindingSource(isolated)};
     const listeners = new Map();
     const ipcRenderer = {
       send(channel, ...args) {
@@ -125,15 +172,23 @@ function rendererElectron(syncUrl: string): string {
       createEmpty: () => imageFrom(''),
       createFromDataURL: (dataUrl) => imageFrom(String(dataUrl)),
     };
-    return { ipcRenderer, nativeImage };
+    const contextBridge = ${isolated ? contextBridgeSource(isolated.token, 'ipcRenderer') : UNISOLATED_CONTEXT_BRIDGE};
+    return { contextBridge, ipcRenderer, nativeImage };
   })()`;
 }
 
 /**
  * The init script that runs the preload `entry` in the top frame of each new document, as
- * Electron runs a window's preload.
+ * Electron runs a window's preload: in the page's own world, or with `isolated` in a world of
+ * its own.
  */
-export function preloadInitScript(entry: string, syncUrl: string): string {
+export function preloadInitScript(
+  entry: string,
+  syncUrl: string,
+  isolated?: IsolatedPreload,
+): string {
+  // The isolated world's synchronous messages carry its secret; the page's own would not.
+  const sync = isolated ? `${syncUrl}?world=${isolated.secret}` : syncUrl;
   const modules = collectModules(entry);
   const sources = [...modules]
     .map(
@@ -143,7 +198,7 @@ export function preloadInitScript(entry: string, syncUrl: string): string {
     .join(',\n');
   return `(() => {
   if (window.top !== window) return;
-  const electron = ${rendererElectron(syncUrl)};
+  const electron = ${rendererElectron(sync, isolated)};
   const sources = {${sources}};
   const cache = {};
   const dirname = (file) => file.slice(0, file.lastIndexOf('/')) || '/';
@@ -186,6 +241,48 @@ export function windowOpenInitScript(): string {
     void binding('open', address, [target === undefined ? '' : String(target),
       features === undefined ? '' : String(features)]).catch(() => undefined);
     return null;
+  };
+})();`;
+}
+
+/**
+ * The init script of every frame: a page's position request asks the session's permission
+ * handler first, as Chromium in Electron does; a refusal fails it as a denied permission.
+ */
+export function geolocationInitScript(): string {
+  return `(() => {
+  const binding = window[${JSON.stringify(BINDING)}];
+  const proto = window.Geolocation && window.Geolocation.prototype;
+  if (!proto) return;
+  const { getCurrentPosition, watchPosition, clearWatch } = proto;
+  const denied = () => ({ code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1,
+    POSITION_UNAVAILABLE: 2, TIMEOUT: 3 });
+  const ask = (geolocation, onGrant, failure) => {
+    binding('permission', 'geolocation', []).then(
+      (granted) => {
+        if (granted === true) onGrant();
+        else if (typeof failure === 'function') failure(denied());
+      },
+      () => typeof failure === 'function' && failure(denied()),
+    );
+  };
+  const watches = new Map();
+  let nextWatch = 0;
+  proto.getCurrentPosition = function (success, failure, options) {
+    ask(this, () => getCurrentPosition.call(this, success, failure, options), failure);
+  };
+  proto.watchPosition = function (success, failure, options) {
+    const id = ++nextWatch;
+    watches.set(id, undefined);
+    ask(this, () => {
+      if (watches.has(id)) watches.set(id, watchPosition.call(this, success, failure, options));
+    }, failure);
+    return id;
+  };
+  proto.clearWatch = function (id) {
+    const engineId = watches.get(id);
+    watches.delete(id);
+    if (engineId !== undefined) clearWatch.call(this, engineId);
   };
 })();`;
 }

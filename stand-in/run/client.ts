@@ -15,7 +15,13 @@
 //                         menu's Quit does (the client decides how)
 //   HEADLESS_PAGES        "chromium": windows' pages are real pages of headless Chromium
 //   HEADLESS_SCREENSHOTS  a folder for screenshots of the visible windows (with Chromium pages)
+//   HEADLESS_PLATFORM     "win32" or "darwin": the system the client runs on (platform.ts)
+// Over the runner's channel: {"kind": "quit"} asks the client to quit; {"kind": "script", id,
+// title, code} runs code in the page of the window so titled, answered by {"kind":
+// "script-done", id, value} or {..., error}.
 
+// First: the system the run plays must be in place before anything else loads.
+import './platform.js';
 import { writeFileSync } from 'node:fs';
 import Module from 'node:module';
 import { resolve } from 'node:path';
@@ -25,15 +31,22 @@ import { app, appControl } from '../electron/app.js';
 import { BrowserWindow } from '../electron/browser_window.js';
 import * as electron from '../electron/index.js';
 import { powerMonitorControl } from '../electron/power_monitor.js';
+import { standInNativeInput } from './desktop_input.js';
 
 // Node's CommonJS loader, whose module lookup is the one place to put the stand-in under the
-// name `electron` without a loader thread.
+// name `electron` without a loader thread, and this machine's input layer under the input
+// automation library in place of a native one for a desktop it does not have.
 const loader = Module as unknown as {
   _load(request: string, parent: unknown, isMain: boolean): unknown;
 };
 const load = loader._load.bind(loader);
-loader._load = (request, parent, isMain) =>
-  request === 'electron' ? electron : load(request, parent, isMain);
+const NATIVE_INPUT = /^@nut-tree-fork\/libnut-(win32|linux|darwin)$/;
+let nativeInput: Record<string, unknown> | undefined;
+loader._load = (request, parent, isMain) => {
+  if (request === 'electron') return electron;
+  if (NATIVE_INPUT.test(request)) return (nativeInput ??= standInNativeInput());
+  return load(request, parent, isMain);
+};
 
 // Time for the client's last log lines to reach their files once it has quit.
 const FLUSH_MS = 300;
@@ -42,6 +55,25 @@ const BROWSER_CLOSE_MS = 3000;
 
 function say(text: string): void {
   process.stderr.write(`[headless] ${text}\n`);
+}
+
+interface WindowScript {
+  id: number;
+  title: string;
+  code: string;
+}
+
+/** Runs a script of the runner's in the page of the window with its title, as a user's act. */
+async function runInWindow({ id, title, code }: WindowScript): Promise<void> {
+  const win = BrowserWindow.getAllWindows().find((w) => !w.isDestroyed() && w.getTitle() === title);
+  let answer: { value?: unknown; error?: string };
+  try {
+    if (!win) throw new Error(`no window titled "${title}"`);
+    answer = { value: await win.webContents.executeJavaScript(code) };
+  } catch (err) {
+    answer = { error: err instanceof Error ? err.message : String(err) };
+  }
+  process.send?.({ kind: 'script-done', id, ...answer });
 }
 
 async function run(): Promise<void> {
@@ -68,7 +100,9 @@ async function run(): Promise<void> {
   screenshots?.watch();
 
   process.on('message', (message: unknown) => {
-    if ((message as { kind?: unknown } | null)?.kind !== 'quit') return;
+    const kind = (message as { kind?: unknown } | null)?.kind;
+    if (kind === 'script') void runInWindow(message as WindowScript);
+    if (kind !== 'quit') return;
     say('asking the client to quit');
     app.quit();
   });

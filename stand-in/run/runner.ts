@@ -3,7 +3,7 @@
 // older than its sources, chooses the user-data folder, and stops a client that does not end
 // after the shutdown it was given. Nothing is compiled at run time, as in an installed client.
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, statSync } from 'node:fs';
 import { constants, tmpdir } from 'node:os';
@@ -17,6 +17,16 @@ const STAND_IN = join(ROOT, 'stand-in');
 /** The engine's side of a run, compiled by build_engine.mjs. */
 export const ENGINE = join(ROOT, 'build', 'stand-in', 'engine.mjs');
 
+/** The systems the client is built for, which a run can play. */
+export const PLATFORMS = ['win32', 'darwin'] as const;
+export type HeadlessPlatform = (typeof PLATFORMS)[number];
+/**
+ * A run plays Windows unless told otherwise: the client has no Linux build, so it must play a
+ * system it supports, and Windows carries most of its OS integration (installer hooks, the
+ * registry, the taskbar badge).
+ */
+export const DEFAULT_PLATFORM: HeadlessPlatform = 'win32';
+
 /** How long a client may take to end after its shutdown before it is stopped. */
 export const EXIT_GRACE_MS = 5000;
 /** How long a client may take to start and reach its shutdown beyond the time asked for. */
@@ -25,6 +35,8 @@ const START_LIMIT_MS = 120_000;
 export interface HeadlessOptions {
   /** The client's command line (may hold `--user-data-dir=DIR`). */
   clientArgs: string[];
+  /** The system the client runs on; DEFAULT_PLATFORM when not given. */
+  platform?: HeadlessPlatform;
   /** After this many milliseconds: the OS shutdown, then a quit. */
   forMs?: number;
   /** The entry script to run; the built client by default. */
@@ -45,6 +57,49 @@ export interface HeadlessOptions {
   signal?: AbortSignal;
   /** When aborted, the engine is asked to quit, as the OS menu's Quit does. */
   quitSignal?: AbortSignal;
+  /** Runs scripts in the client's windows' pages while it runs. */
+  windowScripts?: WindowScripts;
+}
+
+/** Scripts in the pages of a running client's windows, each window found by its title. */
+export class WindowScripts {
+  _child: ChildProcess | undefined;
+  _next = 0;
+  readonly _waiting = new Map<number, (answer: { value?: unknown; error?: string }) => void>();
+
+  /** The value of `code` run in the page of the window titled `title`; rejects on a failure. */
+  run(title: string, code: string): Promise<unknown> {
+    const child = this._child;
+    if (!child?.connected) return Promise.reject(new Error('The client does not run'));
+    const id = ++this._next;
+    return new Promise((resolve, reject) => {
+      this._waiting.set(id, (answer) => {
+        if (answer.error !== undefined) reject(new Error(answer.error));
+        else resolve(answer.value);
+      });
+      child.send({ kind: 'script', id, title, code }, (err) => {
+        if (err) this._answer({ id, error: err.message });
+      });
+    });
+  }
+
+  _attach(child: ChildProcess): void {
+    this._child = child;
+    child.on('message', (message: unknown) => {
+      const answer = message as { kind?: unknown; id?: unknown; value?: unknown; error?: string };
+      if (answer?.kind === 'script-done') this._answer(answer);
+    });
+    child.on('exit', () => {
+      for (const id of [...this._waiting.keys()]) this._answer({ id, error: 'The client ended' });
+    });
+  }
+
+  _answer(answer: { id?: unknown; value?: unknown; error?: string }): void {
+    const settle = typeof answer.id === 'number' ? this._waiting.get(answer.id) : undefined;
+    if (!settle || typeof answer.id !== 'number') return;
+    this._waiting.delete(answer.id);
+    settle(answer);
+  }
 }
 
 export interface ParsedArguments {
@@ -52,6 +107,7 @@ export interface ParsedArguments {
   forMs: number | undefined;
   quitAfterMs: number | undefined;
   screenshotsDir: string | undefined;
+  platform: HeadlessPlatform | undefined;
   /** The command line names the service's origin itself (`--domain=`). */
   hasDomain: boolean;
   clientArgs: string[];
@@ -72,17 +128,25 @@ function milliseconds(arg: string, prefix: string): number {
 }
 
 /**
- * `--for=MS`, `--quit-after=MS` and `--screenshots=DIR` belong to the runner; everything else,
- * `--user-data-dir=DIR` too, to the client.
+ * `--for=MS`, `--quit-after=MS`, `--screenshots=DIR` and `--platform=win32|darwin` belong to the
+ * runner; everything else, `--user-data-dir=DIR` too, to the client.
  */
 export function parseArguments(argv: readonly string[]): ParsedArguments {
   let forMs: number | undefined;
   let quitAfterMs: number | undefined;
   let userDataDir: string | undefined;
   let screenshotsDir: string | undefined;
+  let platform: HeadlessPlatform | undefined;
   let hasDomain = false;
   const clientArgs: string[] = [];
   for (const arg of argv) {
+    if (arg.startsWith('--platform=')) {
+      const name = arg.slice('--platform='.length);
+      const known = PLATFORMS.find((p) => p === name);
+      if (!known) throw new Error(`--platform wants one of ${PLATFORMS.join(', ')}: ${arg}`);
+      platform = known;
+      continue;
+    }
     if (arg.startsWith('--screenshots=')) {
       screenshotsDir = callerPath(arg.slice('--screenshots='.length));
       continue;
@@ -103,7 +167,7 @@ export function parseArguments(argv: readonly string[]): ParsedArguments {
     }
     clientArgs.push(arg);
   }
-  return { userDataDir, forMs, quitAfterMs, screenshotsDir, hasDomain, clientArgs };
+  return { userDataDir, forMs, quitAfterMs, screenshotsDir, platform, hasDomain, clientArgs };
 }
 
 /** A fresh user-data folder for a run that names none. */
@@ -162,6 +226,7 @@ export function runClient(options: HeadlessOptions): Promise<number> {
   delete env.HEADLESS_PAGES;
   delete env.HEADLESS_SCREENSHOTS;
   delete env.HEADLESS_QUIT_AFTER_MS;
+  env.HEADLESS_PLATFORM = options.platform ?? DEFAULT_PLATFORM;
   if (options.quitAfterMs !== undefined) env.HEADLESS_QUIT_AFTER_MS = String(options.quitAfterMs);
   if (options.pages === 'chromium') env.HEADLESS_PAGES = 'chromium';
   if (options.screenshotsDir !== undefined) env.HEADLESS_SCREENSHOTS = options.screenshotsDir;
@@ -180,6 +245,8 @@ export function runClient(options: HeadlessOptions): Promise<number> {
     // The IPC channel tells the runner when the client has begun its shutdown.
     { cwd: ROOT, env, stdio: ['inherit', output, output, 'ipc'] },
   );
+
+  options.windowScripts?._attach(child);
 
   // An interrupt or termination meant for the run goes to the client, which decides how to end.
   const forward = (signal: NodeJS.Signals): void => {

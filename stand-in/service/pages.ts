@@ -30,6 +30,10 @@ export const PAGE_CHANNELS = [
   'notification:click',
   'window_closed',
   'log',
+  'pause-screen-control',
+  'stop-screen-control',
+  'store_geo_location',
+  'geolocation_failed',
 ];
 
 const STYLE = `

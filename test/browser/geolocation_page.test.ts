@@ -1,45 +1,55 @@
-// The location page in real Chromium, with the engine's position answers scripted: its texts by
-// error code, the retries every 5 seconds, what it hands to the main process, and Retry.
+// The location page in real Chromium with its own bridge script, isolated as in the client's
+// window, and the engine's position answers scripted: its texts by error code, the retries every
+// 5 seconds, what it hands to the main process, and Retry.
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { useBrowser } from '../support/browser.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumPages, type ChromiumPage } from '../../stand-in/chromium/page_host.js';
+import { ipcMain } from '../../stand-in/electron/ipc_main.js';
+import { WebContents } from '../../stand-in/electron/web_contents.js';
 
-const pageFile = path.join(
+const pageDir = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
   '..',
   '..',
   'src',
   'kwlib',
   'floating-notice',
-  'geolocation.html',
 );
+const pageFile = path.join(pageDir, 'geolocation.html');
 
 type Answer = { code: number } | { latitude: number; longitude: number };
 
-const b = useBrowser();
-let open: Page[] = [];
+let pages: ChromiumPages;
+beforeAll(async () => {
+  pages = await ChromiumPages.start();
+}, 30_000);
+afterAll(() => pages.close());
 
-afterEach(async () => {
-  for (const page of open) await page.close();
-  open = [];
-});
+/** What the page's bridge handed to the main process, in order. */
+let sent: unknown[] = [];
 
 /** Opens the page with the engine's answers scripted in order; once they run out it refuses. */
 async function openPage(answers: Answer[], texts?: Record<string, string>): Promise<Page> {
-  const page = await b.browser.newPage();
-  open.push(page);
+  // As the client's location window runs it.
+  const contents = new WebContents({
+    preload: path.join(pageDir, 'geolocation_preload.cjs'),
+    contextIsolation: true,
+    nodeIntegration: false,
+    sandbox: true,
+  });
+  sent = [];
+  ipcMain.on('geolocation-position', (_event: unknown, position: unknown) =>
+    sent.push({ position }),
+  );
+  ipcMain.on('geolocation-error', (_event: unknown, final: unknown) => sent.push({ final }));
+  const page = await (contents._pageHost as ChromiumPage)._ensurePage();
+  if (!page) throw new Error('No page for the location window');
   await page.clock.install();
   await page.addInitScript((scripted: Answer[]) => {
-    const record = { asks: 0, sent: [] as unknown[] };
-    Object.assign(window, {
-      record,
-      locationBridge: {
-        sendPosition: (position: unknown) => record.sent.push({ position }),
-        sendError: (final: unknown) => record.sent.push({ final }),
-      },
-    });
+    const record = { asks: 0 };
+    Object.assign(window, { record });
     Object.defineProperty(navigator, 'geolocation', {
       value: {
         getCurrentPosition(ok: PositionCallback, fail: PositionErrorCallback) {
@@ -68,7 +78,7 @@ async function openPage(answers: Answer[], texts?: Record<string, string>): Prom
   }, answers);
   const url = pathToFileURL(pageFile);
   if (texts) url.search = new URLSearchParams({ texts: JSON.stringify(texts) }).toString();
-  await page.goto(url.href);
+  await contents.loadURL(url.href);
   await page.clock.runFor(1);
   return page;
 }
@@ -86,10 +96,11 @@ async function icons(page: Page): Promise<string[]> {
   return visible;
 }
 
-function record(page: Page): Promise<{ asks: number; sent: unknown[] }> {
-  return page.evaluate(
-    () => (window as unknown as { record: { asks: number; sent: unknown[] } }).record,
+async function record(page: Page): Promise<{ asks: number; sent: unknown[] }> {
+  const { asks } = await page.evaluate(
+    () => (window as unknown as { record: { asks: number } }).record,
   );
+  return { asks, sent };
 }
 
 describe('the location page', () => {
@@ -116,24 +127,25 @@ describe('the location page', () => {
     expect(await icons(page)).toEqual(['success']);
 
     await page.clock.runFor(15000);
-    const { asks, sent } = await record(page);
-    expect(asks).toBe(3);
-    expect(sent).toEqual([
-      { final: false },
-      { final: false },
-      {
-        position: {
-          latitude: 47.376887,
-          longitude: 8.541694,
-          accuracy: 20,
-          altitude: null,
-          altitudeAccuracy: null,
-          heading: null,
-          speed: null,
-          timestamp: 1_700_000_000_000,
+    expect((await record(page)).asks).toBe(3);
+    await expect
+      .poll(() => sent)
+      .toEqual([
+        { final: false },
+        { final: false },
+        {
+          position: {
+            latitude: 47.376887,
+            longitude: 8.541694,
+            accuracy: 20,
+            altitude: null,
+            altitudeAccuracy: null,
+            heading: null,
+            speed: null,
+            timestamp: 1_700_000_000_000,
+          },
         },
-      },
-    ]);
+      ]);
   });
 
   it('after a success, a failed Retry shows the error and starts the retries again', async () => {
@@ -157,6 +169,6 @@ describe('the location page', () => {
     expect(await shown(page, 'h1')).toBe('Standort teilen');
     expect(await shown(page, '#retry')).toBe('Nochmals');
     expect(await page.title()).toBe('Location');
-    expect((await record(page)).sent).toEqual([{ final: true }]);
+    await expect.poll(() => sent).toEqual([{ final: true }]);
   });
 });

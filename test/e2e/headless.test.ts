@@ -30,6 +30,8 @@ describe('npm run headless', () => {
   it('a first start logs into logs/stdout0.log and writes config.json through the store', async () => {
     const run = await headless([`--user-data-dir=${folder.dir}`, '--for=1000']);
     expect(run.stderr).toContain(`[headless] user data: ${folder.dir}`);
+    // The client has no Linux build: a run plays Windows unless told otherwise.
+    expect(run.stderr).toContain('[headless] platform: win32');
     expect(run.code).toBe(0);
 
     const firstLine = read('logs', 'stdout0.log').split('\n')[0];
@@ -42,6 +44,21 @@ describe('npm run headless', () => {
     expect(JSON.parse(written)).toMatchObject({ version: '17.105.1' });
     expect(written).toBe(JSON.stringify(JSON.parse(written)));
     expect(fs.existsSync(path.join(folder.dir, 'config.json.tmp'))).toBe(false);
+  }, 180_000);
+
+  it('plays macOS when asked, and refuses a system the client is not built for', async () => {
+    const refused = await headless(['--platform=linux']);
+    expect(refused.code).toBe(2);
+    expect(refused.stderr).toContain('--platform wants one of win32, darwin: --platform=linux');
+
+    const run = await headless([
+      `--user-data-dir=${folder.dir}`,
+      '--platform=darwin',
+      '--for=1000',
+    ]);
+    expect(run.code).toBe(0);
+    expect(run.stderr).toContain('[headless] platform: darwin');
+    expect(allLogs()).toContain('platform: darwin arch: x64');
   }, 180_000);
 
   it('a service that cannot be reached: the error page, one load failure and no false error', async () => {

@@ -5,7 +5,12 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
-import { runClient, type HeadlessOptions } from '../../../stand-in/run/runner.js';
+import {
+  WindowScripts,
+  runClient,
+  type HeadlessOptions,
+  type HeadlessPlatform,
+} from '../../../stand-in/run/runner.js';
 import {
   startService,
   type ServiceOptions,
@@ -24,6 +29,11 @@ export interface ClientRun {
   screenshotTexts(): Record<string, string>;
   /** Asks the client to quit, as the OS menu's Quit does. */
   quit(): void;
+  /**
+   * The value of `code` run in the page of the client's window titled `title`, once such a
+   * window exists and the code runs without throwing.
+   */
+  inWindow(title: string, code: string, timeout?: number): Promise<unknown>;
   /** Ends the client (if it still runs), the service and the folders. */
   end(): Promise<void>;
 }
@@ -36,6 +46,8 @@ export interface RunOptions {
   serviceDown?: boolean;
   /** The client's domain, when it is not the service's own origin (a server of the test's own). */
   domain?: (service: StandInService) => string;
+  /** The system the client runs on; the runner's default when not given. */
+  platform?: HeadlessPlatform;
 }
 
 export async function startClient(options: RunOptions = {}): Promise<ClientRun> {
@@ -46,7 +58,10 @@ export async function startClient(options: RunOptions = {}): Promise<ClientRun> 
   if (options.serviceDown) await service.close();
   const stop = new AbortController();
   const quit = new AbortController();
+  const windowScripts = new WindowScripts();
   const run: HeadlessOptions = {
+    windowScripts,
+    platform: options.platform,
     clientArgs: [`--domain=${domain}`, `--user-data-dir=${userData}`, ...(options.args ?? [])],
     pages: 'chromium',
     screenshotsDir: screenshots,
@@ -67,6 +82,9 @@ export async function startClient(options: RunOptions = {}): Promise<ClientRun> 
     exited,
     quit() {
       quit.abort();
+    },
+    inWindow(title, code, timeout = 30_000) {
+      return vi.waitFor(() => windowScripts.run(title, code), { timeout, interval: 200 });
     },
     log() {
       const dir = path.join(userData, 'logs');

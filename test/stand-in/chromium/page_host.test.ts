@@ -18,8 +18,13 @@ import type { WebFrameMain } from '../../../stand-in/electron/web_frame_main.js'
 import { useHttpServer } from '../../support/http_server.js';
 
 const PRELOAD = `
-const { ipcRenderer } = require('electron');
+const { contextBridge, ipcRenderer } = require('electron');
 const { answer } = require('./helper.cjs');
+try {
+  contextBridge.exposeInMainWorld('api', {});
+} catch (err) {
+  window.bridgeRefusal = err.message;
+}
 window.greeting = ipcRenderer.sendSync('hello', 1);
 window.seenByPage = [];
 ipcRenderer.on('to-page', (_event, value) => {
@@ -28,6 +33,38 @@ ipcRenderer.on('to-page', (_event, value) => {
 });
 `;
 const HELPER = `exports.answer = (v) => v * 2;`;
+// Exposes one member of each kind Electron's context bridge treats in its own way.
+const ISOLATED_PRELOAD = `
+const { contextBridge, ipcRenderer } = require('electron');
+const kept = { value: 'original' };
+window.preloadOnly = 'hidden';
+let clash = '';
+try {
+  contextBridge.exposeInMainWorld('location', {});
+} catch (err) {
+  clash = err.message;
+}
+class Point {
+  constructor() { this.x = 1; }
+  get double() { return this.x * 2; }
+}
+const hello = ipcRenderer.sendSync('hello', 1);
+contextBridge.exposeInMainWorld('api', {
+  hello,
+  clash,
+  data: { flags: ['a'], when: new Date(5), nested: { deep: [{ n: 1 }] } },
+  symbol: Symbol('s'),
+  ipc: ipcRenderer,
+  double: (n) => n * 2,
+  ask: (text) => ipcRenderer.invoke('ask', text),
+  fail: () => { throw new TypeError('refused'); },
+  withCallback: (fn) => fn(20) + 1,
+  later: (promise) => promise.then((v) => v + '!'),
+  point: () => new Point(),
+  kept: () => kept,
+});
+ipcRenderer.on('to-page', (_event, value) => ipcRenderer.send('echo', value * 2));
+`;
 const PAGE = `<!doctype html><title>hosted</title><script>window.atHead = window.greeting;</script>`;
 
 const html = { headers: { 'content-type': 'text/html' }, body: PAGE };
@@ -143,7 +180,10 @@ describe('Chromium page host', () => {
 
   it('runs the preload before the page, answers its synchronous message and carries messages both ways', async () => {
     http.server.on('/page', html);
-    const contents = new WebContents({ preload: path.join(dir, 'preload.cjs') });
+    const contents = new WebContents({
+      preload: path.join(dir, 'preload.cjs'),
+      contextIsolation: false,
+    });
     const frames: (WebFrameMain | null)[] = [];
     ipcMain.on('hello', (event: { returnValue: unknown; senderFrame: WebFrameMain | null }) => {
       frames.push(event.senderFrame);
@@ -160,10 +200,88 @@ describe('Chromium page host', () => {
     // The page's own first script already saw the answer.
     expect(await contents.executeJavaScript('window.atHead')).toBe('hi');
     expect(frames).toEqual([contents.mainFrame]);
+    expect(await contents.executeJavaScript('window.bridgeRefusal')).toBe(
+      'contextBridge API can only be used when contextIsolation is enabled',
+    );
 
     contents.send('to-page', 21);
     await expect.poll(() => echoes).toEqual([42]);
     expect(await contents.executeJavaScript('window.seenByPage')).toEqual([21]);
+  });
+
+  it('runs an isolated preload in its own world: the page gets only the copies and proxies of its bridge', async () => {
+    http.server.on('/page', html);
+    writeFileSync(path.join(dir, 'isolated.cjs'), ISOLATED_PRELOAD);
+    const contents = new WebContents({ preload: path.join(dir, 'isolated.cjs') });
+    let hellos = 0;
+    ipcMain.on('hello', (event: { returnValue: unknown }) => {
+      hellos += 1;
+      event.returnValue = 'hi';
+    });
+    ipcMain.handle('ask', (_event, text: unknown) => `answer to ${String(text)}`);
+    const messages: unknown[] = [];
+    for (const channel of ['echo', 'forged']) {
+      ipcMain.on(channel, (_event: unknown, value: unknown) => messages.push([channel, value]));
+    }
+    await contents.loadURL(http.server.url('/page'));
+
+    const seen = (await contents.executeJavaScript(`(async () => {
+      const api = window.api;
+      let thrown;
+      try { api.fail(); } catch (err) { thrown = [err instanceof Error, err.message]; }
+      const kept = api.kept();
+      kept.value = 'changed';
+      const point = api.point();
+      const asked = api.ask('x');
+      const later = api.later(Promise.resolve('done'));
+      // The page's own world sends nothing, by the binding or by a synchronous request.
+      window.__corvanePageIpc('send', 'forged', [1]).catch(() => undefined);
+      const xhr = new XMLHttpRequest();
+      let syncRefused = false;
+      try {
+        xhr.open('POST', ${JSON.stringify(pages._syncUrl)}, false);
+        xhr.send(JSON.stringify({ channel: 'hello', args: [] }));
+        syncRefused = xhr.status !== 200;
+      } catch {
+        syncRefused = true;
+      }
+      return {
+        nodeless: [typeof require, typeof process, typeof module, window.preloadOnly],
+        hello: api.hello,
+        clash: api.clash,
+        frozen: [Object.isFrozen(api), Object.isFrozen(api.data.nested.deep[0])],
+        data: [api.data.flags, api.data.when instanceof Date, api.data.nested.deep[0].n],
+        plain: Object.getPrototypeOf(api.data) === Object.prototype,
+        dropped: ['symbol' in api, api.symbol, Object.keys(api.ipc)],
+        double: api.double(21),
+        thrown,
+        callback: api.withCallback((n) => n * 2),
+        promise: [asked instanceof Promise, await asked, await later],
+        point: [point, Object.getPrototypeOf(point) === Object.prototype],
+        kept: api.kept().value,
+        syncRefused,
+      };
+    })()`)) as Record<string, unknown>;
+    expect(seen).toEqual({
+      nodeless: ['undefined', 'undefined', 'undefined', undefined],
+      hello: 'hi',
+      clash: 'Cannot bind an API on top of an existing property on the window object',
+      frozen: [true, true],
+      data: [['a'], true, 1],
+      plain: true,
+      dropped: [true, undefined, []],
+      double: 42,
+      thrown: [true, 'refused'],
+      callback: 41,
+      promise: [true, 'answer to x', 'done!'],
+      point: [{ x: 1 }, true],
+      kept: 'original',
+      syncRefused: true,
+    });
+    expect(hellos).toBe(1);
+
+    contents.send('to-page', 21);
+    await expect.poll(() => messages).toEqual([['echo', 42]]);
   });
 
   it('sends the headers the session rewrites', async () => {
