@@ -48,3 +48,16 @@ it('a page the main window was led to hears no link; back on the service page, t
     ['navigate', ['newcall/+15550101'], new URL(service).origin],
   ]);
 });
+
+it("the client runs no code in a page the main window was led to, so that page's storage cannot steer a link", async () => {
+  const client = await startSettled();
+  const { page } = mainPage(client);
+  expect(await page.navigate(`${OUTSIDE}/landing`)).toBe(true);
+  // The foreign page claims the user wants calls in the mini window.
+  page.scriptJavaScript(/localStorage/, 'true');
+  const ranBefore = page.executed.length;
+
+  client.protocolHandler.performUrl(null, 'tel:+15550100');
+  await settle(client);
+  expect(page.executed.slice(ranBefore)).toEqual([]);
+});

@@ -317,9 +317,13 @@ export class BaseWindow extends EventEmitter {
   /**
    * What the page's local storage holds under a key, or null. A page that cannot answer, or
    * does not within `LOCAL_STORAGE_READ_LIMIT_MS`, rejects, so callers can tell "not set" from
-   * "could not read".
+   * "could not read". A page the client may not send to is not asked either: the code would run
+   * in it, and its answer would steer the client.
    */
   async getLocalStorageValue(key: string): Promise<string | null> {
+    if (!pageMayHear(this.win.webContents, this.name)) {
+      throw new Error(`the page of ${this.name} is not one the client loaded there`);
+    }
     // The key goes in as a string literal, so it can never become code of its own.
     const code = `window.localStorage.getItem(${JSON.stringify(String(key))})`;
     const value: unknown = await withinTime(
