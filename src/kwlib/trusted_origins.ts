@@ -18,7 +18,7 @@ interface LoadedOrigins {
   pendingLoad?: string | undefined;
   /** The address a navigation the client started has reached so far (redirects included). */
   clientNavigation?: string | undefined;
-  /** The origins a send was dropped for, each logged once. */
+  /** The origins a send was dropped for, each logged once, up to `LOGGED_DROPS` of them. */
   dropped?: Set<string>;
 }
 
@@ -26,6 +26,8 @@ interface LoadedOrigins {
 // a property read costs a fraction of a weak-map lookup. It goes with the page, as a weak map's
 // entry would.
 const LOADED = Symbol('loaded origins');
+/** The most origins of one page whose dropped sends are each logged. */
+export const LOGGED_DROPS = 16;
 type TrackedContents = WebContents & { [LOADED]?: LoadedOrigins };
 
 /** The origin a frame at `url` reports; the client's own `file:` pages all share "file://". */
@@ -146,13 +148,19 @@ export function pageMayHear(contents: WebContents, label: string): boolean {
   if (isLoadedOrigin(contents, origin)) return true;
   const origins = recordOf(contents);
   origins.dropped ??= new Set();
-  if (!origins.dropped.has(origin)) {
-    origins.dropped.add(origin);
-    console.warn(
-      'Not sending to %s: its page is at %s, not a page the client loaded there',
-      label,
-      logText(origin),
-    );
+  const dropped = origins.dropped;
+  if (dropped.has(origin) || dropped.size > LOGGED_DROPS) return false;
+  // A page that keeps moving between origins would otherwise add a line and an entry at each.
+  if (dropped.size === LOGGED_DROPS) {
+    dropped.add(origin);
+    console.warn('Not sending to %s: its page is at yet another origin; no more are logged', label);
+    return false;
   }
+  dropped.add(origin);
+  console.warn(
+    'Not sending to %s: its page is at %s, not a page the client loaded there',
+    label,
+    logText(origin),
+  );
   return false;
 }
