@@ -7,7 +7,12 @@ import { pathToFileURL } from 'node:url';
 import { BrowserWindow, screen } from 'electron';
 import { withinTime } from '../utils/time_limit.js';
 import { configManager } from './config_manager.js';
-import { followClientRedirects, pageMayHear, recordLoadedUrl } from './trusted_origins.js';
+import {
+  followClientRedirects,
+  noteClientReload,
+  pageMayHear,
+  recordLoadedUrl,
+} from './trusted_origins.js';
 import { keptOnDisplays, toPixel } from './window_geometry.js';
 
 export const DEFAULT_WINDOW_WIDTH = 1040;
@@ -170,7 +175,16 @@ export class BaseWindow extends EventEmitter {
   }
 
   reload(): void {
-    this.win.webContents.reload();
+    const contents = this.win.webContents;
+    noteClientReload(contents, contents.getURL());
+    contents.reload();
+  }
+
+  /** A reload that fetches everything afresh. */
+  reloadIgnoringCache(): void {
+    const contents = this.win.webContents;
+    noteClientReload(contents, contents.getURL());
+    contents.reloadIgnoringCache();
   }
 
   /**
@@ -212,6 +226,7 @@ export class BaseWindow extends EventEmitter {
   /** Loads the page's current address again as a fresh navigation, not a reload. */
   forceReload(): void {
     const url = this.win.webContents.getURL();
+    noteClientReload(this.win.webContents, url);
     this.win.webContents.loadURL(url).catch((err: unknown) => {
       console.error('Could not reload %s:', this.name, err);
     });

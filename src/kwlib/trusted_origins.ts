@@ -64,9 +64,17 @@ function sameAddress(a: string, b: string): boolean {
 export function recordLoadedUrl(contents: WebContents, url: string): void {
   const origin = originOf(url);
   if (origin === null) return;
-  const origins = recordOf(contents);
-  origins.all.add(origin);
-  origins.pendingLoad = url;
+  recordOf(contents).all.add(origin);
+  noteClientReload(contents, url);
+}
+
+/**
+ * Notes that the client loads the page's address `url` again (a reload, a fresh load of the same
+ * address). That adds no origin: a page at one the client never loaded stays foreign. A reload
+ * of one of the client's own pages is the client's load, so its redirects within the site count.
+ */
+export function noteClientReload(contents: WebContents, url: string): void {
+  recordOf(contents).pendingLoad = url;
 }
 
 const WEB_SCHEMES = new Set(['http:', 'https:']);
