@@ -48,3 +48,37 @@ it('a page the main window was led to hears no link; back on the service page, t
     ['navigate', ['newcall/+15550101'], new URL(service).origin],
   ]);
 });
+
+it("the client runs no code in a page the main window was led to, so that page's storage cannot steer a link", async () => {
+  const client = await startSettled();
+  const { page } = mainPage(client);
+  expect(await page.navigate(`${OUTSIDE}/landing`)).toBe(true);
+  // The foreign page claims the user wants calls in the mini window.
+  page.scriptJavaScript(/localStorage/, 'true');
+  const ranBefore = page.executed.length;
+
+  client.protocolHandler.performUrl(null, 'tel:+15550100');
+  await settle(client);
+  expect(page.executed.slice(ranBefore)).toEqual([]);
+});
+
+it.each([
+  ['the service page', null, 'https://signin.corvane.example/native', ['navigate']],
+  ['a page the window was led to', `${OUTSIDE}/landing`, 'https://app.outside.example/', []],
+])(
+  "the client's reload of %s after a crash, sent on within its site by the server",
+  async (_name, ledTo, redirect, heard) => {
+    const client = await startSettled();
+    const { window, page } = mainPage(client);
+    if (ledTo !== null) expect(await page.navigate(ledTo)).toBe(true);
+    page.scriptNextLoad({ kind: 'redirect', url: redirect });
+    page.crash();
+    await settle(client);
+    expect(window.webContents.getURL()).toBe(redirect);
+
+    page.clearSent();
+    client.protocolHandler.performUrl(null, 'tel:+15550100');
+    await settle(client);
+    expect(page.sent().map((m) => m.channel)).toEqual(heard);
+  },
+);

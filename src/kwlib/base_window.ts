@@ -7,7 +7,12 @@ import { pathToFileURL } from 'node:url';
 import { BrowserWindow, screen } from 'electron';
 import { withinTime } from '../utils/time_limit.js';
 import { configManager } from './config_manager.js';
-import { followClientRedirects, pageMayHear, recordLoadedUrl } from './trusted_origins.js';
+import {
+  followClientRedirects,
+  noteClientReload,
+  pageMayHear,
+  recordLoadedUrl,
+} from './trusted_origins.js';
 import { keptOnDisplays, toPixel } from './window_geometry.js';
 
 export const DEFAULT_WINDOW_WIDTH = 1040;
@@ -170,7 +175,16 @@ export class BaseWindow extends EventEmitter {
   }
 
   reload(): void {
-    this.win.webContents.reload();
+    const contents = this.win.webContents;
+    noteClientReload(contents, contents.getURL());
+    contents.reload();
+  }
+
+  /** A reload that fetches everything afresh. */
+  reloadIgnoringCache(): void {
+    const contents = this.win.webContents;
+    noteClientReload(contents, contents.getURL());
+    contents.reloadIgnoringCache();
   }
 
   /**
@@ -212,6 +226,7 @@ export class BaseWindow extends EventEmitter {
   /** Loads the page's current address again as a fresh navigation, not a reload. */
   forceReload(): void {
     const url = this.win.webContents.getURL();
+    noteClientReload(this.win.webContents, url);
     this.win.webContents.loadURL(url).catch((err: unknown) => {
       console.error('Could not reload %s:', this.name, err);
     });
@@ -317,9 +332,13 @@ export class BaseWindow extends EventEmitter {
   /**
    * What the page's local storage holds under a key, or null. A page that cannot answer, or
    * does not within `LOCAL_STORAGE_READ_LIMIT_MS`, rejects, so callers can tell "not set" from
-   * "could not read".
+   * "could not read". A page the client may not send to is not asked either: the code would run
+   * in it, and its answer would steer the client.
    */
   async getLocalStorageValue(key: string): Promise<string | null> {
+    if (!pageMayHear(this.win.webContents, this.name)) {
+      throw new Error(`the page of ${this.name} is not one the client loaded there`);
+    }
     // The key goes in as a string literal, so it can never become code of its own.
     const code = `window.localStorage.getItem(${JSON.stringify(String(key))})`;
     const value: unknown = await withinTime(

@@ -18,7 +18,7 @@ interface LoadedOrigins {
   pendingLoad?: string | undefined;
   /** The address a navigation the client started has reached so far (redirects included). */
   clientNavigation?: string | undefined;
-  /** The origins a send was dropped for, each logged once. */
+  /** The origins a send was dropped for, each logged once, up to `LOGGED_DROPS` of them. */
   dropped?: Set<string>;
 }
 
@@ -26,6 +26,8 @@ interface LoadedOrigins {
 // a property read costs a fraction of a weak-map lookup. It goes with the page, as a weak map's
 // entry would.
 const LOADED = Symbol('loaded origins');
+/** The most origins of one page whose dropped sends are each logged. */
+export const LOGGED_DROPS = 16;
 type TrackedContents = WebContents & { [LOADED]?: LoadedOrigins };
 
 /** The origin a frame at `url` reports; the client's own `file:` pages all share "file://". */
@@ -62,9 +64,17 @@ function sameAddress(a: string, b: string): boolean {
 export function recordLoadedUrl(contents: WebContents, url: string): void {
   const origin = originOf(url);
   if (origin === null) return;
-  const origins = recordOf(contents);
-  origins.all.add(origin);
-  origins.pendingLoad = url;
+  recordOf(contents).all.add(origin);
+  noteClientReload(contents, url);
+}
+
+/**
+ * Notes that the client loads the page's address `url` again (a reload, a fresh load of the same
+ * address). That adds no origin: a page at one the client never loaded stays foreign. A reload
+ * of one of the client's own pages is the client's load, so its redirects within the site count.
+ */
+export function noteClientReload(contents: WebContents, url: string): void {
+  recordOf(contents).pendingLoad = url;
 }
 
 const WEB_SCHEMES = new Set(['http:', 'https:']);
@@ -146,13 +156,19 @@ export function pageMayHear(contents: WebContents, label: string): boolean {
   if (isLoadedOrigin(contents, origin)) return true;
   const origins = recordOf(contents);
   origins.dropped ??= new Set();
-  if (!origins.dropped.has(origin)) {
-    origins.dropped.add(origin);
-    console.warn(
-      'Not sending to %s: its page is at %s, not a page the client loaded there',
-      label,
-      logText(origin),
-    );
+  const dropped = origins.dropped;
+  if (dropped.has(origin) || dropped.size > LOGGED_DROPS) return false;
+  // A page that keeps moving between origins would otherwise add a line and an entry at each.
+  if (dropped.size === LOGGED_DROPS) {
+    dropped.add(origin);
+    console.warn('Not sending to %s: its page is at yet another origin; no more are logged', label);
+    return false;
   }
+  dropped.add(origin);
+  console.warn(
+    'Not sending to %s: its page is at %s, not a page the client loaded there',
+    label,
+    logText(origin),
+  );
   return false;
 }

@@ -468,7 +468,7 @@ export class MainWindow extends BaseWindow {
     this._unresponsiveCount = 0;
     this.crashedRendererCount += 1;
     this.webContents.forcefullyCrashRenderer();
-    this.webContents.reloadIgnoringCache();
+    this.reloadIgnoringCache();
   }
 
   private _notifyRecovering(): void {

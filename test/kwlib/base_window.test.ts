@@ -7,6 +7,7 @@ import { pageOf } from '../../stand-in/electron/page.js';
 import { screenControl } from '../../stand-in/electron/screen.js';
 import { BaseWindow } from '../../src/kwlib/base_window.js';
 import { configManager } from '../../src/kwlib/config_manager.js';
+import { withServicePage } from '../support/windows.js';
 
 // The client's windows are the stand-in's under test; the type check knows Electron's.
 function pageFor(window: BaseWindow) {
@@ -194,7 +195,7 @@ describe('BaseWindow', () => {
 
   describe('local storage', () => {
     it('passes the key to the page as a string value, never as code', async () => {
-      const window = at(10, 10);
+      const window = await withServicePage(at(10, 10));
       const key = `x'); alert("owned"); ('`;
       pageFor(window).scriptJavaScript(/getItem/, 'stored');
       await expect(window.getLocalStorageValue(key)).resolves.toBe('stored');
@@ -209,7 +210,7 @@ describe('BaseWindow', () => {
     });
 
     it('gives null when nothing is stored and rejects when the page cannot answer', async () => {
-      const window = at(10, 10);
+      const window = await withServicePage(at(10, 10));
       pageFor(window).scriptJavaScript(/getItem/, null);
       await expect(window.getLocalStorageValue('lastRoute')).resolves.toBeNull();
       pageFor(window).scriptJavaScriptError(/getItem/, 'no');

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebContents } from 'electron';
 import { appControl } from '../../stand-in/electron/app.js';
 import type { BrowserWindow } from '../../stand-in/electron/browser_window.js';
@@ -8,6 +8,8 @@ import { BaseWindow } from '../../src/kwlib/base_window.js';
 import {
   isLoadedOrigin,
   isSameSiteRedirect,
+  LOGGED_DROPS,
+  pageMayHear,
   recordLoadedUrl,
 } from '../../src/kwlib/trusted_origins.js';
 
@@ -109,5 +111,33 @@ describe('server redirects', () => {
     expect(await page.navigate('https://corvane.example/elsewhere')).toBe(true);
     expect(window.webContents.getURL()).toBe('https://app.corvane.example/native');
     expect(isLoadedOrigin(window.webContents, 'https://app.corvane.example')).toBe(false);
+  });
+});
+
+describe('sends to a page', () => {
+  it('logs a drop once per origin, and a page that keeps moving between origins only up to a bound', () => {
+    const frame = { origin: SERVICE };
+    const contents = { mainFrame: frame } as unknown as WebContents;
+    recordLoadedUrl(contents, `${SERVICE}/native`);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const heard: boolean[] = [];
+    for (let round = 0; round < 3; round++) {
+      for (let hop = 0; hop < 100; hop++) {
+        frame.origin = `https://h${hop}.outside.example`;
+        heard.push(pageMayHear(contents, 'main'));
+      }
+    }
+    frame.origin = SERVICE;
+    heard.push(pageMayHear(contents, 'main'));
+    const lines = warn.mock.calls.map((call) => call.slice(1).join(' '));
+    warn.mockRestore();
+    expect(heard.filter(Boolean)).toHaveLength(1);
+    expect(heard.at(-1)).toBe(true);
+    expect(lines).toHaveLength(LOGGED_DROPS + 1);
+    expect(lines.slice(0, 2)).toEqual([
+      'main https://h0.outside.example',
+      'main https://h1.outside.example',
+    ]);
+    expect(lines.at(-1)).toBe('main');
   });
 });
