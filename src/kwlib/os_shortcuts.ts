@@ -50,7 +50,8 @@ const OS_SHORTCUTS: Partial<Record<NodeJS.Platform, readonly OsShortcut[]>> = {
       keys: ['Left', 'Right', 'Up', 'Down'],
     },
     { does: 'Show Desktop', held: [], keys: ['F11'] },
-    // With Control too, to the clipboard: the screen is taken all the same.
+    // With Control held as well the picture goes to the clipboard: the screen is taken all the
+    // same.
     {
       does: 'a screenshot of the screen',
       held: ['Shift', 'Super'],
@@ -59,7 +60,7 @@ const OS_SHORTCUTS: Partial<Record<NodeJS.Platform, readonly OsShortcut[]>> = {
     { does: 'hiding the Dock', held: ['Alt', 'Super'], keys: ['D'] },
     // The menu bar holds the system's own menu (log out, shut down), beside the application's.
     {
-      does: 'moving the keyboard focus to the menu bar, the Dock or the status menus',
+      does: 'keyboard access, and its focus on the menu bar, the Dock or the status menus',
       held: ['Control'],
       keys: ['F1', 'F2', 'F3', 'F8'],
     },
