@@ -285,6 +285,12 @@ describe('remote control from the main page', () => {
     ['darwin', 'Force Quit', [91, 18], 27],
     ['darwin', 'log out', [16, 91], 81],
     ...[37, 38, 39, 40].map((arrow) => ['darwin', `Spaces (${arrow})`, [17], arrow] as const),
+    ...[51, 52, 53].map((digit) => ['darwin', `screenshot (${digit})`, [16, 91], digit] as const),
+    ['darwin', 'screenshot to the clipboard', [17, 16, 91], 51],
+    ['darwin', 'Dock hiding', [18, 91], 68],
+    ['darwin', 'Show Desktop', [], 122],
+    ...[112, 113, 114, 119].map((f) => ['darwin', `keyboard focus (${f})`, [17], f] as const),
+    ['darwin', 'VoiceOver', [91], 116],
   ] as const;
   const APP_CHORDS = [
     ['win32', 'copy', [17], 67],
@@ -292,12 +298,15 @@ describe('remote control from the main page', () => {
     ['darwin', 'copy', [91], 67],
     ['darwin', 'paste', [91], 86],
     ['darwin', 'undo', [91], 90],
+    ['darwin', 'redo', [91, 16], 90],
+    ['darwin', 'hiding the application', [91], 72],
   ] as const;
 
   const KEYS: Record<number, string> = {
     ...{ 16: 'LeftShift', 17: 'LeftControl', 18: 'LeftAlt', 91: 'LeftSuper', 92: 'RightSuper' },
     ...{ 9: 'Tab', 27: 'Escape', 32: 'Space', 37: 'Left', 38: 'Up', 39: 'Right', 40: 'Down' },
-    ...{ 67: 'C', 81: 'Q', 86: 'V', 90: 'Z' },
+    ...{ 67: 'C', 68: 'D', 72: 'H', 81: 'Q', 86: 'V', 90: 'Z', 51: 'Num3', 52: 'Num4', 53: 'Num5' },
+    ...{ 112: 'F1', 113: 'F2', 114: 'F3', 116: 'F5', 119: 'F8', 122: 'F11' },
   };
 
   /** Types the chord and answers the keys it pressed and the keys it let go, in order. */

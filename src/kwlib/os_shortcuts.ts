@@ -49,6 +49,22 @@ const OS_SHORTCUTS: Partial<Record<NodeJS.Platform, readonly OsShortcut[]>> = {
       held: ['Control'],
       keys: ['Left', 'Right', 'Up', 'Down'],
     },
+    { does: 'Show Desktop', held: [], keys: ['F11'] },
+    // With Control held as well the picture goes to the clipboard: the screen is taken all the
+    // same.
+    {
+      does: 'a screenshot of the screen',
+      held: ['Shift', 'Super'],
+      keys: ['Num3', 'Num4', 'Num5'],
+    },
+    { does: 'hiding the Dock', held: ['Alt', 'Super'], keys: ['D'] },
+    // The menu bar holds the system's own menu (log out, shut down), beside the application's.
+    {
+      does: 'keyboard access, and its focus on the menu bar, the Dock or the status menus',
+      held: ['Control'],
+      keys: ['F1', 'F2', 'F3', 'F8'],
+    },
+    { does: 'VoiceOver and the accessibility shortcuts', held: ['Super'], keys: ['F5'] },
   ],
 };
 
