@@ -316,7 +316,9 @@ export class KxDesktopApp extends BaseDesktopApp {
    * once; the rest of the quit follows within its bounded waits.
    */
   private _onOsShutdown(): void {
-    if (this._osShutdown) return;
+    // Heard once per end (the power monitor and every window report it); an end that a window
+    // called off leaves the client running, and the next report ends it again.
+    if (this._osShutdown && windowManager.quitting) return;
     this._osShutdown = true;
     console.log('shutdown event. Quitting immediately');
     beginEnd();

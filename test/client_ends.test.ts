@@ -192,7 +192,11 @@ describe('the ends of the client', () => {
       const client = await startSettled({ platform: ending.platform });
       const { window: main } = mainPage(client);
       const softphone = refusingSoftphone(client);
-      softphone.win.on('close', (event: Electron.Event) => event.preventDefault());
+      let holding = true;
+      softphone.win.on('close', (event: Electron.Event) => {
+        if (holding) event.preventDefault();
+      });
+      const windowsBefore = client.BrowserWindow.getAllWindows();
       const bootBefore = client.userFile().boot;
       const warn = vi.spyOn(console, 'warn');
       await ending.end(client);
@@ -214,6 +218,14 @@ describe('the ends of the client', () => {
       const logs = path.join(client.userData, 'logs');
       const file = fs.readdirSync(logs).find((f) => /^sorrelkit_\d{4}/.test(f)) ?? '';
       expect(fs.readFileSync(path.join(logs, file), 'utf8')).not.toMatch(/Logger stopped/);
+      // Every window stands, the main window among them, and the same end asked again finishes.
+      expect(client.BrowserWindow.getAllWindows()).toEqual(windowsBefore);
+      expect(client.windowManager.getWindow('main')).toBe(main);
+      holding = false;
+      await ending.end(client);
+      await until(() => ending.ended(client));
+      expect(client.appControl.relaunches).toHaveLength(ending.relaunches);
+      expect(await installed()).toBe(ending.ending.startsWith('an update install'));
     },
   );
 });

@@ -51,13 +51,17 @@ export function callOffEnd(): void {
 }
 
 /**
- * Asks every window to close and resolves true once all are gone, false as soon as one refuses
- * (a `close` listener prevents its close; the windows after it are not asked). A page that
+ * Asks every window to close, the newest first, and resolves true once all are gone, false as
+ * soon as one refuses (a `close` listener prevents its close; the windows after it are not
+ * asked). A close that went ahead cannot be taken back, so the windows the others depend on,
+ * the first made (the main window), are asked last and stand when a later one refuses. A page that
  * refuses to unload is let go. Windows still there after `END_CLOSE_WAIT_MS` are destroyed
  * (logged): the end is decided. Never rejects.
  */
 export function closeWindowsForEnd(): Promise<boolean> {
-  const windows = BrowserWindow.getAllWindows().filter((win) => !win.isDestroyed());
+  const windows = BrowserWindow.getAllWindows()
+    .filter((win) => !win.isDestroyed())
+    .reverse();
   if (windows.length === 0) return Promise.resolve(true);
   return new Promise<boolean>((resolve) => {
     let left = windows.length;
