@@ -32,7 +32,7 @@ import {
 } from './kwlib/base_desktop_app.js';
 import type { BaseWindow } from './kwlib/base_window.js';
 import { __basedir } from './kwlib/basedir.js';
-import { beginEnd } from './kwlib/client_end.js';
+import { beginEnd, endUnderWay, finishEnd, relaunchForEnd } from './kwlib/client_end.js';
 import { configManager } from './kwlib/config_manager.js';
 import {
   flushErrorReports,
@@ -286,6 +286,12 @@ export class KxDesktopApp extends BaseDesktopApp {
     this.appMenus?.on('quit', () => this.maybeQuit());
     this.appTray?.on('quit', () => this.maybeQuit());
     app.on('before-quit', (event: Electron.Event) => {
+      // The client's own end closes the windows and quits by itself once it has written out what
+      // it must; the engine's quit asked meanwhile waits for it.
+      if (endUnderWay()) {
+        event.preventDefault();
+        return;
+      }
       if (windowManager.quitting) return;
       event.preventDefault();
       this.maybeQuit();
@@ -664,7 +670,7 @@ export class KxDesktopApp extends BaseDesktopApp {
       .then((closed) => {
         if (!closed) return;
         try {
-          app.quit();
+          finishEnd(() => app.quit());
         } catch (err) {
           console.error('Quit failed:', err);
           app.exit(1);
@@ -692,13 +698,13 @@ export class KxDesktopApp extends BaseDesktopApp {
       console.log('Saving Route', route);
       configManager.setRunOnceNextConfig('deferredRoute', route);
     }
-    beginEnd();
+    const end = beginEnd();
     await saveAllWindowBounds();
     if (!writeRunOnceFile()) return;
     if (!(await closeForEnd(reportSent))) return;
     const args = relaunchArguments().filter((arg) => arg !== '--resume-background');
-    app.relaunch({ args: [...args, '--resume-background'] });
-    app.quit();
+    relaunchForEnd(end, { args: [...args, '--resume-background'] });
+    finishEnd(() => app.quit());
   }
 
   /** Reloads one named window's page, or the main, notification and mini windows' pages. */

@@ -230,6 +230,44 @@ describe('the ends of the client', () => {
   );
 });
 
+describe('the engine asked to quit while an end of the client is under way', () => {
+  it.each(ENDINGS.filter((e) => !e.ending.startsWith('the restart dialog')))(
+    '$ending is not cut short: the process ends once, after its relaunch and logs',
+    async (ending) => {
+      const client = await startSettled({ platform: ending.platform });
+      const softphone = client.desktopApp._createSorrelkitWindow({});
+      if (!softphone) throw new Error('no softphone window');
+      const logs = path.join(client.userData, 'logs');
+      const atQuit: Array<{ relaunches: number; logStopped: boolean }> = [];
+      client.app.on('quit', () => {
+        const file = fs.readdirSync(logs).find((f) => /^sorrelkit_\d{4}/.test(f)) ?? '';
+        atQuit.push({
+          relaunches: client.appControl.relaunches.length,
+          logStopped: /Logger stopped/.test(fs.readFileSync(path.join(logs, file), 'utf8')),
+        });
+      });
+      await ending.end(client);
+      // The OS menu's or the dock's Quit, while the end still waits on its windows.
+      client.app.quit();
+      client.app.quit();
+      await until(() => ending.ended(client));
+      await settle(client);
+      expect(softphone.isDestroyed()).toBe(true);
+      expect(atQuit).toEqual([{ relaunches: ending.relaunches, logStopped: true }]);
+      expect(await installed()).toBe(ending.ending.startsWith('an update install'));
+    },
+  );
+
+  it('a restart asked again while one is under way registers one relaunch', async () => {
+    const client = await startSettled();
+    client.ipcEvents.emit('restart', '/calls');
+    client.ipcEvents.emit('restart', '/calls');
+    await until(() => client.appControl.hasQuit);
+    await settle(client);
+    expect(client.appControl.relaunches).toHaveLength(1);
+  });
+});
+
 describe('recovery while a window closes or the client ends', () => {
   it('a main page that stops answering during a quit is not reloaded', async () => {
     const client = await startSettled();

@@ -9,7 +9,13 @@ import type { AppIpc } from '../app_ipc.js';
 import type { AppTray } from '../app_tray.js';
 import type { AppMenus } from './app_menus.js';
 import type { BaseWindow } from './base_window.js';
-import { beginEnd, callOffEnd, closeWindowsForEnd } from './client_end.js';
+import {
+  beginEnd,
+  callOffEnd,
+  closeWindowsForEnd,
+  finishEnd,
+  relaunchForEnd,
+} from './client_end.js';
 import { configManager } from './config_manager.js';
 import { addExtraParameter } from './crash_reporter.js';
 import { flushErrorReports, sendErrorReport } from './error_handler.js';
@@ -240,7 +246,7 @@ export abstract class BaseDesktopApp extends EventEmitter {
       console.log('Saving Route', route);
       configManager.setRunOnceNextConfig('deferredRoute', route);
     }
-    beginEnd();
+    const end = beginEnd();
     const updater = this.squirrelHandler;
     if (updater?.updateDownloaded) {
       console.log('Update pending. restarting and installing');
@@ -256,8 +262,8 @@ export abstract class BaseDesktopApp extends EventEmitter {
     // must not leave it behind for the user's next quit.
     if (!(await closeForEnd(reportSent))) return;
     console.log('Relaunch, exit');
-    app.relaunch({ args: relaunchArguments() });
-    app.quit();
+    relaunchForEnd(end, { args: relaunchArguments() });
+    finishEnd(() => app.quit());
   }
 }
 

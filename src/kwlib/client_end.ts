@@ -11,8 +11,10 @@ import { windowManager } from './window_manager.js';
 /** How long the windows have to close at an end before the ones still there are destroyed. */
 export const END_CLOSE_WAIT_MS = 10000;
 
-interface EndUnderWay {
+export interface EndUnderWay {
   boot: unknown;
+  /** A relaunch was registered: a second restart asked during the same end adds none. */
+  relaunched: boolean;
 }
 
 let underWay: EndUnderWay | undefined;
@@ -24,14 +26,42 @@ function holdQuit(): void {}
 
 /**
  * An end begins: every window is marked as quitting. What the end changes that a called-off end
- * puts back is noted here once, however many steps of the end call this.
+ * puts back is noted here once, however many steps of the end (or ends asked for meanwhile, which
+ * join it) call this. Returns the end under way.
  */
-export function beginEnd(): void {
+export function beginEnd(): EndUnderWay {
   if (!underWay) {
-    underWay = { boot: configManager.getConfig().boot };
+    underWay = { boot: configManager.getConfig().boot, relaunched: false };
     app.on('window-all-closed', holdQuit);
   }
   windowManager.setQuitting(true);
+  return underWay;
+}
+
+/**
+ * Whether an end the client decided is on its way and has not yet told the engine to end. A quit
+ * the engine starts meanwhile (the OS menu, the dock) must wait for it: it would end the process
+ * before the end has written out what it must and registered its relaunch.
+ */
+export function endUnderWay(): boolean {
+  return underWay !== undefined;
+}
+
+/** Registers the next start of the client, once per end however many restarts joined it. */
+export function relaunchForEnd(end: EndUnderWay, options: Electron.RelaunchOptions): void {
+  if (end.relaunched) return;
+  end.relaunched = true;
+  app.relaunch(options);
+}
+
+/**
+ * The end's last step, its windows gone: the engine is told to end (`quit`), and the client
+ * holds the engine's quit no longer. The client stays marked as quitting.
+ */
+export function finishEnd(quit: () => void): void {
+  underWay = undefined;
+  app.removeListener('window-all-closed', holdQuit);
+  quit();
 }
 
 /**

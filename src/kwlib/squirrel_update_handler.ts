@@ -11,7 +11,7 @@
 
 import { EventEmitter } from 'node:events';
 import { app, autoUpdater, session } from 'electron';
-import { beginEnd, callOffEnd, closeWindowsForEnd } from './client_end.js';
+import { beginEnd, callOffEnd, closeWindowsForEnd, finishEnd } from './client_end.js';
 import { type Config, configManager } from './config_manager.js';
 import { REASON_CHOSEN } from './update_reason_constants.js';
 import { endWindowLogs } from './window_logger.js';
@@ -210,7 +210,7 @@ export abstract class SquirrelUpdateHandler extends EventEmitter {
       await endWindowLogs();
       if (installLine) console.log(installLine);
       try {
-        autoUpdater.quitAndInstall();
+        finishEnd(() => autoUpdater.quitAndInstall());
       } catch (err) {
         console.error('Auto updater could not quit and install:', err);
       }
