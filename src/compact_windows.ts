@@ -247,11 +247,33 @@ export function createSorrelkitWindow(
   const target = window;
   // A page that has already loaded fires no further finished load: it gets the start at once.
   if (target.webContents.isLoading()) {
-    target.webContents.once('did-finish-load', () => sendStart(host, target, configuration));
+    startOnceLoaded(host, target, configuration);
   } else {
     sendStart(host, target, configuration);
   }
   return target;
+}
+
+// The starts asked for while the softphone page loads, in order. One finished-load listener
+// serves them all, so a page that keeps loading (or stalls) gathers no listener per request.
+const startsWaiting = new WeakMap<SorrelkitWindow, unknown[]>();
+
+function startOnceLoaded(
+  host: CompactWindowsHost,
+  window: SorrelkitWindow,
+  configuration: unknown,
+): void {
+  const waiting = startsWaiting.get(window);
+  if (waiting) {
+    waiting.push(configuration);
+    return;
+  }
+  const starts = [configuration];
+  startsWaiting.set(window, starts);
+  window.webContents.once('did-finish-load', () => {
+    startsWaiting.delete(window);
+    for (const start of starts) sendStart(host, window, start);
+  });
 }
 
 export function listenSorrelkitEvents(host: CompactWindowsHost, window: SorrelkitWindow): void {

@@ -180,6 +180,24 @@ describe('softphone', () => {
     expect(JSON.stringify(log.mock.calls)).not.toContain('secret');
   });
 
+  it('waits for the page with one listener however many starts come while it loads', async () => {
+    const { client, main } = await withHeldSoftphonePage();
+    main.send('sorrelkit-start', { n: 0 });
+    const kit = client.windowManager.getWindow('sorrelkit');
+    if (!kit) throw new Error('no softphone window');
+    const waiting = kit.webContents.listenerCount('did-finish-load');
+    for (let n = 1; n < 50; n++) main.send('sorrelkit-start', { n });
+    expect(kit.webContents.listenerCount('did-finish-load')).toBe(waiting);
+    const page = pageOfWindow(client, kit);
+    await settle(client);
+    page.finishLoad();
+    await settle(client);
+    expect(page.sent('sorrelkit-start').map((m) => m.args)).toEqual(
+      Array.from({ length: 50 }, (_, n) => [{ n }]),
+    );
+    expect(kit.webContents.listenerCount('did-finish-load')).toBeLessThan(waiting);
+  });
+
   it('relays the first argument of its answers to the main page, from its top frame only', async () => {
     const { client, main } = await withHeldSoftphonePage();
     main.send('sorrelkit-start', {});
