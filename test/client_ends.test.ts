@@ -16,6 +16,7 @@ import {
   startSettled,
   stopClient,
 } from './support/ready_client.js';
+import { until } from './support/until.js';
 
 const quiet = await vi.hoisted(() => import('./support/quiet_reports.js'));
 vi.mock('../src/kwlib/sentry.js', () => quiet.quietSentry);
@@ -28,8 +29,6 @@ vi.mock('../src/kwlib/native-window-handlers/index.js', fakeAddonModule);
 
 const MEETING = 'https://meet.corvane.example/j/1';
 const NEXT_MEETING = 'https://meet.corvane.example/j/2';
-// Taken before a test fakes the timers: the files need real time to be written.
-const realSetTimeout = globalThis.setTimeout;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
@@ -38,15 +37,6 @@ afterEach(async () => {
   vi.useRealTimers();
   await stopClient();
 });
-
-/** Polls in real time, letting the client's timers run, until `done` holds. */
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !done(); i++) {
-    await vi.advanceTimersByTimeAsync(0);
-    await new Promise((r) => realSetTimeout(r, 10));
-  }
-  expect(done()).toBe(true);
-}
 
 /** The windows of a name still standing, registered or not, by their page's last address. */
 function live(client: Client, name: string): string[] {

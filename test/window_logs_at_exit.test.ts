@@ -6,14 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { type Client, pageOfWindow, startSettled, stopClient } from './support/ready_client.js';
+import { until } from './support/until.js';
 
 const quiet = await vi.hoisted(() => import('./support/quiet_reports.js'));
 vi.mock('../src/kwlib/sentry.js', () => quiet.quietSentry);
 vi.mock('../src/kwlib/error_handler.js', () => quiet.quietErrorHandler);
 vi.mock('../src/kwlib/log_uploader.js', () => quiet.quietLogUploader());
-
-// Taken before the test fakes the timers: the files need real time to be written.
-const realSetTimeout = globalThis.setTimeout;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
@@ -22,15 +20,6 @@ afterEach(async () => {
   vi.useRealTimers();
   await stopClient();
 });
-
-/** Polls in real time, letting the client's timers run, until `done` holds. */
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !done(); i++) {
-    await vi.advanceTimersByTimeAsync(0);
-    await new Promise((r) => realSetTimeout(r, 10));
-  }
-  expect(done()).toBe(true);
-}
 
 /** A window's log file as it is on the disk now (the softphone window's unless named). */
 function windowLogText(client: Client, name = 'sorrelkit'): string {
