@@ -232,7 +232,14 @@ describe('page-side bridge scripts', () => {
       refusedInvoke: 'failed',
       sources: [{ id: 'screen:0:0', isPrimary: true }],
     });
-    await expect.poll(() => sent('/ipc/send').map((m) => m.channel)).toEqual(['restart', 'pong']);
+    // Each send is a request of its own to the test's server, so they may arrive in any order.
+    await expect
+      .poll(() =>
+        sent('/ipc/send')
+          .map((m) => m.channel)
+          .sort(),
+      )
+      .toEqual(['pong', 'restart']);
     expect(sent('/ipc/invoke')).toEqual([
       { channel: 'desktop_capturer_get_sources', args: [{ types: ['screen', 'window'] }] },
     ]);
