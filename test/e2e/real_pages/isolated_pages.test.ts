@@ -86,6 +86,24 @@ describe.sequential('isolated pages of the client in real Chromium', () => {
       // The peer's next event acts on nothing.
       send('screen-control-event', { type: 'mousedown', x: 0.5, y: 0.5, button: 'left' });
       await logContains(run, '[ScreenControl] rejected input: control-not-active');
+
+      // A peer's name of any length or markup leaves the pill, and its End button, on screen.
+      const name = `<img src=x onerror="window.shown=1">${'W'.repeat(300)}`;
+      send('show_screenshare_border', { deviceId: 'screen:0:0' });
+      send('start_screen_control', { displayName: name, isDarkMode: false });
+      const placed = await run.inWindow(
+        CONTROLLER,
+        `(() => {
+          const text = document.getElementById('controller-text').textContent;
+          if (!text.includes('WWW')) throw new Error('not set up yet');
+          const inside = (id) => {
+            const box = document.getElementById(id).getBoundingClientRect();
+            return box.left >= 0 && box.right <= window.innerWidth && box.width > 0;
+          };
+          return { markup: document.images.length, pill: inside('pill'), end: inside('end-session') };
+        })()`,
+      );
+      expect(placed).toEqual({ markup: 0, pill: true, end: true });
     },
     TIMEOUT,
   );
