@@ -106,23 +106,37 @@ function rendererElectron(syncUrl: string, isolated: IsolatedPreload | undefined
   return `(() => {
     const binding = ${bindingSource(isolated)};
     const listeners = new Map();
+    // Arguments are copied as the engine copies them, by structured clone: a function, a promise
+    // or a symbol among them is refused, and a getter runs once, here.
+    const cloned = (args) => {
+      try {
+        return structuredClone(args);
+      } catch {
+        throw new Error('An object could not be cloned.');
+      }
+    };
     const ipcRenderer = {
       send(channel, ...args) {
-        void binding('send', channel, args).catch(() => undefined);
+        void binding('send', channel, cloned(args)).catch(() => undefined);
       },
       sendSync(channel, ...args) {
+        const copy = cloned(args);
         const xhr = new XMLHttpRequest();
         xhr.open('POST', ${JSON.stringify(syncUrl)}, false);
         xhr.setRequestHeader('content-type', 'text/plain');
-        xhr.send(JSON.stringify({ channel, args }));
+        xhr.send(JSON.stringify({ channel, args: copy }));
         if (xhr.status !== 200) return undefined;
         return JSON.parse(xhr.responseText).value;
       },
       invoke(channel, ...args) {
-        return binding('invoke', channel, args);
+        try {
+          return binding('invoke', channel, cloned(args));
+        } catch (err) {
+          return Promise.reject(err);
+        }
       },
       postMessage(channel, message) {
-        void binding('post', channel, [message]).catch(() => undefined);
+        void binding('post', channel, cloned([message])).catch(() => undefined);
       },
       on(channel, listener) {
         if (!listeners.has(channel)) listeners.set(channel, []);

@@ -26,6 +26,20 @@ try {
   window.bridgeRefusal = err.message;
 }
 window.greeting = ipcRenderer.sendSync('hello', 1);
+window.refusedCopies = [
+  () => ipcRenderer.send('echo', () => 1),
+  () => ipcRenderer.send('echo', { toJSON: () => 1 }),
+  () => ipcRenderer.sendSync('hello', Symbol('s')),
+  () => ipcRenderer.postMessage('echo', Promise.resolve(1)),
+].map((attempt) => {
+  try {
+    attempt();
+    return 'sent';
+  } catch (err) {
+    return err.message;
+  }
+});
+window.refusedInvoke = ipcRenderer.invoke('echo', () => 1).then(() => 'sent', (err) => err.message);
 window.seenByPage = [];
 ipcRenderer.on('to-page', (_event, value) => {
   window.seenByPage.push(value);
@@ -202,6 +216,13 @@ describe('Chromium page host', () => {
     expect(frames).toEqual([contents.mainFrame]);
     expect(await contents.executeJavaScript('window.bridgeRefusal')).toBe(
       'contextBridge API can only be used when contextIsolation is enabled',
+    );
+    // What structured clone cannot copy is refused, as the engine's messaging refuses it.
+    expect(await contents.executeJavaScript('window.refusedCopies')).toEqual(
+      Array(4).fill('An object could not be cloned.'),
+    );
+    expect(await contents.executeJavaScript('window.refusedInvoke')).toBe(
+      'An object could not be cloned.',
     );
 
     contents.send('to-page', 21);
