@@ -1,6 +1,7 @@
 // The OS tools of the system a headless run plays, answered by the stand-in's tools in place of
-// programs this machine does not have: `reg.exe`, PowerShell and `Update.exe` on Windows,
-// `xattr`, `uname`, `sysctl` and `defaults` on macOS. The client starts them as child processes;
+// programs this machine does not have: `reg.exe`, PowerShell (the hardware model) and `Update.exe`
+// on Windows, `xattr`, `uname`, `sysctl`, `defaults` and `system_profiler` (the hardware report)
+// on macOS. The client starts them as child processes;
 // these give it child processes that end as the stand-in's tools answer.
 
 import type { ChildProcess, SpawnSyncReturns } from 'node:child_process';

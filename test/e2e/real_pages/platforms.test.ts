@@ -20,17 +20,23 @@ describe.sequential('the client on the systems it is built for', () => {
   // The macOS feed is the service's own, which runs on plain http here: the check goes as far
   // as the feed and refuses it, as it would refuse any feed that is not https.
   it.each([
-    ['win32', '10.0.22631', 'Checking for update at https://'],
-    ['darwin', '23.6.0', 'Not checking for updates: the update feed is not an https address'],
+    ['win32', '10.0.22631', 'Stand-in PC', 'Checking for update at https://'],
+    [
+      'darwin',
+      '23.6.0',
+      'MacBookPro16,1',
+      'Not checking for updates: the update feed is not an https address',
+    ],
   ] as const)(
-    'on %s (OS version %s): the badge, the update check, no unsupported-system advice',
-    async (platform: HeadlessPlatform, version: string, checked: string) => {
+    'on %s (OS version %s, a %s): the badge, the update check, no unsupported-system advice',
+    async (platform: HeadlessPlatform, version: string, model: string, checked: string) => {
       const run = await startClient({ platform });
       current = run;
       await logContains(run, 'IPC: single -> native: ipc_registered');
       const log = run.log();
       expect(log).toContain(`platform: ${platform} arch: x64`);
       expect(log).toContain(`os version: ${version}`);
+      expect(log).toContain(`platform model: ${model}`);
 
       const send = (channel: string, ...args: unknown[]) =>
         run.service.command('main', { type: 'send', channel, args });
