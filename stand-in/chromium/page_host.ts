@@ -11,6 +11,7 @@ import {
   type Browser,
   type BrowserContext,
   type CDPSession,
+  type Dialog,
   type Frame,
   type Page as EnginePage,
   type Request,
@@ -405,8 +406,8 @@ export class ChromiumPage implements PageHost {
       this._frameFor(frame);
     });
     page.on('framedetached', (frame) => this._frames.get(frame)?._dispose());
-    page.on('domcontentloaded', () => this._domReady(page));
-    page.on('load', () => this._loaded(page));
+    page.on('domcontentloaded', () => this._domReady());
+    page.on('load', () => this._loaded());
     page.on('response', (response) => {
       const request = response.request();
       if (request.isNavigationRequest() && response.frame() === page.mainFrame()) {
@@ -594,17 +595,17 @@ export class ChromiumPage implements PageHost {
     contents.emit('did-navigate-in-page', createEvent(), url, true, main.processId, main.routingId);
   }
 
-  _domReady(page: EnginePage): void {
+  _domReady(): void {
     const navigation = this._navigation;
     if (!navigation?.committed || this._destroyed) return;
     const contents = this._contents;
     contents.emit('dom-ready', createEvent());
     contents._mainFrame.emit('dom-ready');
     if (contents._zoomFactor !== 1) this.zoomChanged(contents._zoomFactor);
-    void this._readTitle(page);
+    void this._readTitle();
   }
 
-  _loaded(page: EnginePage): void {
+  _loaded(): void {
     const navigation = this._navigation;
     if (!navigation?.committed || this._destroyed) return;
     const contents = this._contents;
@@ -613,11 +614,15 @@ export class ChromiumPage implements PageHost {
     contents.emit('did-finish-load', createEvent());
     if (navigation.nav === contents._nav) contents._stopLoading();
     this._finish(navigation);
-    void this._readTitle(page);
+    void this._readTitle();
   }
 
-  async _readTitle(page: EnginePage): Promise<void> {
-    const title = await page.title().catch(() => '');
+  /** Read outside the page's scripts, so reading it is no user's act in the page. */
+  async _readTitle(): Promise<void> {
+    const title = await this._cdp
+      ?.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })
+      .then(({ result }) => String(result.value ?? ''))
+      .catch(() => '');
     const contents = this._contents;
     if (!title || contents.isDestroyed() || title === contents._title) return;
     contents._title = title;
@@ -962,6 +967,43 @@ export class ChromiumPage implements PageHost {
     this._dead = true;
     if (this._navigation) this._fail(this._navigation, -2, 'ERR_FAILED');
     void this._cdp?.send('Page.crash').catch(() => undefined);
+  }
+
+  /**
+   * The engine runs the page's `beforeunload` and, unless it refuses, its `unload`, and closes
+   * the page. A refusal comes as the engine's leave-or-stay prompt, which Chromium raises only
+   * for a page the user has acted in since it loaded (sticky activation): without that, the
+   * page goes whatever its handler says, and no one is asked.
+   */
+  unload(letGo: () => boolean): Promise<boolean> {
+    const page = this._dead ? undefined : this._engine;
+    if (!page || page.isClosed()) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const answer = (may: boolean): void => {
+        page.off('dialog', onDialog);
+        page.off('close', gone);
+        page.off('crash', gone);
+        resolve(may);
+      };
+      const gone = (): void => answer(true);
+      const onDialog = (dialog: Dialog): void => {
+        // Other prompts are dismissed, as they are while nobody listens for them.
+        if (dialog.type() !== 'beforeunload') {
+          void dialog.dismiss().catch(() => undefined);
+          return;
+        }
+        if (this._destroyed || letGo()) {
+          void dialog.accept().catch(() => undefined);
+          return;
+        }
+        answer(false);
+        void dialog.dismiss().catch(() => undefined);
+      };
+      page.on('dialog', onDialog);
+      page.on('close', gone);
+      page.on('crash', gone);
+      page.close({ runBeforeUnload: true }).catch(gone);
+    });
   }
 
   destroy(): void {

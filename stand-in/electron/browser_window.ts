@@ -368,18 +368,29 @@ export class BrowserWindow
       appWindowHooks.windowCloseCancelled();
       return;
     }
-    if (unloading.has(this)) return;
+    if (unloading.has(this) || this._askingPage) return;
     unloading.add(this);
     setImmediate(() => this._pageUnloaded());
   }
 
+  /** The page's answer to the close is still to come. */
+  _askingPage = false;
+
   _pageUnloaded(): void {
     if (!unloading.delete(this) || this._destroyed) return;
-    if (!this.webContents._mayUnload()) {
-      appWindowHooks.windowCloseCancelled();
-      return;
-    }
-    this._closeNow();
+    const answer = this.webContents._mayUnload();
+    if (typeof answer === 'boolean') return this._unloadAnswered(answer);
+    this._askingPage = true;
+    void answer.then((may) => {
+      this._askingPage = false;
+      this._unloadAnswered(may);
+    });
+  }
+
+  _unloadAnswered(may: boolean): void {
+    if (this._destroyed) return;
+    if (may) this._closeNow();
+    else appWindowHooks.windowCloseCancelled();
   }
 
   /** Same as the page's `loadURL`, as in Electron. */

@@ -148,6 +148,11 @@ export interface PageHost {
   zoomChanged(factor: number): void;
   userAgentChanged(userAgent: string): void;
   crash(): void;
+  /**
+   * Runs the page's `beforeunload` for its window's close; a refusal is put to `letGo`. True
+   * once the page may go (its `unload` has run), false when it stays.
+   */
+  unload(letGo: () => boolean): Promise<boolean>;
   destroy(): void;
 }
 
@@ -886,10 +891,15 @@ export class WebContents
 
   /**
    * The page's answer to a close: a page that refuses is let go only when a
-   * `will-prevent-unload` listener calls `preventDefault()`.
+   * `will-prevent-unload` listener calls `preventDefault()`. A hosted page answers later.
    */
-  _mayUnload(): boolean {
-    if (!this._refusesUnload || this._crashed) return true;
+  _mayUnload(): boolean | Promise<boolean> {
+    if (this._crashed) return true;
+    if (this._pageHost) return this._pageHost.unload(() => this._letRefusalGo());
+    return !this._refusesUnload || this._letRefusalGo();
+  }
+
+  _letRefusalGo(): boolean {
     const event = createEvent();
     this.emit('will-prevent-unload', event);
     return event.defaultPrevented;

@@ -10,6 +10,8 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumPages } from '../../../stand-in/chromium/page_host.js';
+import { appControl } from '../../../stand-in/electron/app.js';
+import { BrowserWindow } from '../../../stand-in/electron/browser_window.js';
 import { ipcMain } from '../../../stand-in/electron/ipc_main.js';
 import { session } from '../../../stand-in/electron/session.js';
 import { shellControl } from '../../../stand-in/electron/shell.js';
@@ -82,6 +84,16 @@ ipcRenderer.on('to-page', (_event, value) => ipcRenderer.send('echo', value * 2)
 const PAGE = `<!doctype html><title>hosted</title><script>window.atHead = window.greeting;</script>`;
 
 const html = { headers: { 'content-type': 'text/html' }, body: PAGE };
+
+/** A page that answers its unload with `answer`, and says when it has gone. */
+function unloadingPage(answer: string) {
+  const body = `<!doctype html><title>unloading</title><script>
+window.kept = 'state';
+addEventListener('beforeunload', (event) => { ${answer} });
+addEventListener('pagehide', () => navigator.sendBeacon('/gone'));
+</script>`;
+  return { headers: { 'content-type': 'text/html' }, body };
+}
 
 /** An address on loopback where nothing listens. */
 async function closedPortUrl(): Promise<string> {
@@ -314,6 +326,53 @@ describe('Chromium page host', () => {
     const contents = new WebContents({ partition: 'persist:rewrite' });
     await contents.loadURL(http.server.url('/page'));
     expect(http.server.requests.at(-1)?.headers['x-corvane']).toBe('yes');
+  });
+
+  // The engine only puts a refusal to the browser for a page the user has acted in since it
+  // loaded; a script the host runs in the page counts as such an act.
+  it.each([
+    ['goes when its page has nothing to say', '', true, false],
+    [
+      'goes when its page refuses but the user never acted in it',
+      'event.preventDefault();',
+      false,
+      false,
+    ],
+    ['stays when its page refuses with preventDefault()', 'event.preventDefault();', true, false],
+    ['stays when its page refuses with returnValue', "event.returnValue = 'unsaved';", true, false],
+    ['goes when will-prevent-unload overrules the refusal', 'event.preventDefault();', true, true],
+  ])('a closed window %s', async (_case, answer, acted, overrule) => {
+    appControl.emitReady();
+    http.server.on('/unloading', unloadingPage(answer));
+    http.server.on('/gone', { status: 204 });
+    const win = new BrowserWindow({ show: false });
+    await win.loadURL(http.server.url('/unloading'));
+    if (acted) await win.webContents.executeJavaScript('0');
+    const refusals: string[] = [];
+    win.webContents.on('will-prevent-unload', (event: Electron.Event) => {
+      refusals.push('will-prevent-unload');
+      if (overrule) event.preventDefault();
+    });
+    const refused = answer !== '' && acted;
+    const stays = refused && !overrule;
+    const closed = once(win, 'closed');
+    const prevented = once(win.webContents, 'will-prevent-unload');
+    win.close();
+    try {
+      await (stays ? prevented : closed);
+      // The page unloaded, and only then did the window go; or it stands with its state.
+      const gone = () => http.server.requests.some((r) => r.path === '/gone');
+      if (stays) {
+        await expect(win.webContents.executeJavaScript('window.kept')).resolves.toBe('state');
+        expect(win.isDestroyed()).toBe(false);
+        expect(gone()).toBe(false);
+      } else {
+        await expect.poll(gone).toBe(true);
+      }
+      expect(refusals).toEqual(refused ? ['will-prevent-unload'] : []);
+    } finally {
+      win.destroy();
+    }
   });
 
   it("hands a page's navigation to a scheme the engine does not load to the session's openExternal", async () => {
