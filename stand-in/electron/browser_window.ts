@@ -222,6 +222,8 @@ export class BrowserWindow
   readonly _state: WindowState;
 
   _destroyed = false;
+  /** A hosted page's answer to the close is still to come. */
+  _askingPage = false;
   _visible = false;
   _minimized = false;
   _maximized = false;
@@ -372,9 +374,6 @@ export class BrowserWindow
     unloading.add(this);
     setImmediate(() => this._pageUnloaded());
   }
-
-  /** The page's answer to the close is still to come. */
-  _askingPage = false;
 
   _pageUnloaded(): void {
     if (!unloading.delete(this) || this._destroyed) return;

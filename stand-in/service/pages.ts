@@ -168,6 +168,11 @@ export function notificationPage(kind: 'notification' | 'alert'): string {
   return page(title, pageScript(kind, { quitAnswer: 'silent', registers: false }));
 }
 
+/** A meeting's page, "/meeting": the address the tests hand to the meetings window. */
+export function meetingPage(): string {
+  return page('Corvane meeting', pageScript('meeting', { quitAnswer: 'silent', registers: false }));
+}
+
 /**
  * A page embedded in another: it has no bridge of its own, so when told to it speaks over the
  * page host's raw binding, as a frame that reached the renderer's messaging would.

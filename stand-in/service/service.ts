@@ -1,5 +1,5 @@
-// A stand-in of the hosted service on loopback: the main and notification pages, the endpoints
-// the client calls, and a record of every request. Its pages report what they receive to
+// A stand-in of the hosted service on loopback: the main, notification and meeting pages, the
+// endpoints the client calls, and a record of every request. Its pages report what they receive to
 // "/__stand-in/report" and fetch the commands queued for them from "/__stand-in/commands"; the
 // service's own channel is kept out of the request record.
 //
@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { framePage, mainPage, notificationPage, type QuitAnswer } from './pages.js';
+import { framePage, mainPage, meetingPage, notificationPage, type QuitAnswer } from './pages.js';
 
 export interface RecordedRequest {
   method: string;
@@ -179,6 +179,7 @@ export class StandInService extends EventEmitter {
       );
     }
     if (method === 'GET' && path === '/native/frame') return this._sendHtml(res, framePage());
+    if (method === 'GET' && path === '/meeting') return this._sendHtml(res, meetingPage());
     if (method === 'GET' && path === '/native/channel') {
       return this._sendJson(res, 200, {
         channel: this.options.channel || query.channel || 'stable',
