@@ -1,6 +1,7 @@
 // The Chromium page host behind a WebContents: Electron's load events from a real page, the
 // preload's renderer messaging (the synchronous message really answered before the page goes
-// on), messages to the page, and the session's request-header rewrite.
+// on), messages to the page, the session's request-header rewrite, and a closing window's
+// unload asked of the real page.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
