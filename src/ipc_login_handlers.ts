@@ -4,7 +4,7 @@
 
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { app, session, shell, webContents } from 'electron';
+import { BrowserWindow, app, session, shell, webContents } from 'electron';
 import type { IpcMainEvent } from 'electron';
 import { globals, processValues } from './app_globals.js';
 import type { BaseWindow, BaseWindowOptions } from './kwlib/base_window.js';
@@ -63,10 +63,9 @@ function messageOf(error: unknown): string {
 
 /** The registered window that shows `contents`. */
 function windowShowing(contents: Electron.WebContents): BaseWindow | undefined {
-  for (const window of windowManager.windows.values()) {
-    if (!window.isDestroyed() && window.webContents === contents) return window;
-  }
-  return undefined;
+  return contents.isDestroyed()
+    ? undefined
+    : windowManager.windowOf(BrowserWindow.fromWebContents(contents));
 }
 
 /** A registered window of that name that is still there. */

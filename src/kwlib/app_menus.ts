@@ -673,10 +673,7 @@ export class AppMenus extends EventEmitter {
         items.push({
           label: i18n.get('Archive'),
           click: (_item, clicked) => {
-            const native = openedIn(clicked);
-            for (const window of windowManager.windows.values()) {
-              if (native && window.win === native) window.send('archive_affinity', link);
-            }
+            windowManager.windowOf(openedIn(clicked))?.send('archive_affinity', link);
           },
         });
       }

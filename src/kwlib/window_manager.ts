@@ -71,6 +71,15 @@ export class WindowManager extends EventEmitter {
     return this._windows;
   }
 
+  /** The registered window whose native window is `win`, if any. */
+  windowOf(win: Electron.BaseWindow | null | undefined): BaseWindow | undefined {
+    if (!win) return undefined;
+    for (const window of this._windows.values()) {
+      if (window.win === win) return window;
+    }
+    return undefined;
+  }
+
   /** Every native window of the process, registered or not. */
   getAllBrowserWindows(): BrowserWindow[] {
     return BrowserWindow.getAllWindows();
